@@ -1,0 +1,20 @@
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** Chromium from the ORVALA_CHROMIUM setting, or the first one on PATH. */
+export function findChromium(): string | null {
+  const configured = process.env.ORVALA_CHROMIUM;
+  if (configured) {
+    return existsSync(configured) ? configured : null;
+  }
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'chrome'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) {
+        return candidate;
+      }
+    }
+  }
+  return null;
+}

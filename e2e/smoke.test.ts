@@ -1,0 +1,21 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseUrl, expectNoProblems, launchBrowser, openPage } from './fixtures';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the built client', () => {
+  it('loads with the page title and no page error', async () => {
+    const watched = await openPage(browser);
+    await watched.page.goto(baseUrl());
+    expect(await watched.page.title()).toBe('Orvala');
+    expectNoProblems(watched);
+    await watched.context.close();
+  });
+});

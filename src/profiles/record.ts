@@ -1,0 +1,97 @@
+import { get } from 'svelte/store';
+import { settings } from '../service/settings';
+import { ownProfile, patchInPlace } from '../shell/session';
+
+/** A bird's profile as a map: any key may be missing, and missing means not set. */
+export type BirdProfile = Record<string, unknown>;
+
+/** A reply naming one field and its whole new value. */
+export interface ProfilePatch {
+  k: string;
+  v: unknown;
+}
+
+/** The nine answers, in the order both the profile page and the editor list them. */
+export const answerLabels: ReadonlyArray<readonly [key: string, heading: string]> = Object.freeze([
+  ['bio', 'I am'],
+  ['purpose', 'My Purpose is'],
+  ['favorite', 'My favorite things to do'],
+  ['adventures', 'My best adventures are'],
+  ['good', 'I am good at'],
+  ['bad', 'I am bad at'],
+  ['world', 'I make the world better by'],
+  ['my_nest', 'My Nest'],
+  ['nest_rules', 'Nest Rules'],
+] as const);
+
+/** The nine picture keys, which are also the upload slots of "picture/{seq}". */
+export const pictureKeys = Object.freeze([
+  'portrait',
+  'walla',
+  'walle',
+  'walli',
+  'wallo',
+  'nesta',
+  'neste',
+  'nesti',
+  'nesto',
+] as const);
+export type PictureKey = (typeof pictureKeys)[number];
+
+/** A reply member counts as set when it is present and not false, null, 0 or "". */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+/** Codes arrive as numbers or numeric texts; 1 and "1" are the same code. */
+export function codeOf(value: unknown): number {
+  if (typeof value === 'number') {
+    return value;
+  }
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isNaN(n) ? NaN : n;
+  }
+  return NaN;
+}
+
+export function sameCode(value: unknown, code: number): boolean {
+  return codeOf(value) === code;
+}
+
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+export function isPatch(reply: unknown): reply is ProfilePatch {
+  return (
+    typeof reply === 'object' &&
+    reply !== null &&
+    !Array.isArray(reply) &&
+    typeof (reply as ProfilePatch).k === 'string' &&
+    (reply as ProfilePatch).k !== ''
+  );
+}
+
+/** Writes a {k, v} reply into the own profile and tells every watcher; anything else is ignored. */
+export function applyProfilePatch(reply: unknown): void {
+  if (!isPatch(reply)) {
+    return;
+  }
+  patchInPlace(ownProfile, (profile) => {
+    profile[reply.k] = reply.v;
+  });
+}
+
+export function isProfileComplete(record: BirdProfile | null | undefined): boolean {
+  return !!record && isSet(record.name) && isSet(record.portrait) && isSet(record.bio);
+}
+
+export function isOwnProfileComplete(): boolean {
+  return isProfileComplete(get(ownProfile));
+}
+
+/** The address of a stored picture: the build's scheme, "://", then the reference. */
+export function pictureUrl(reference: unknown): string {
+  return `${settings.apiScheme}://${textOf(reference)}`;
+}

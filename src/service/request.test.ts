@@ -1,0 +1,167 @@
+import { get } from 'svelte/store';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { endpoint } from './paths';
+import { apiGet, apiPost, apiRequest, pickHost, REQUEST_TIMEOUT_MS } from './request';
+import { settings } from './settings';
+import { ownProfile, ownTag, serviceConfig, sessionToken, toastMessage } from '../shell/session';
+
+interface Sent {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+function stubReply(status: number, body: string): Sent[] {
+  const sent: Sent[] = [];
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    sent.push({
+      url,
+      method: String(init.method),
+      headers: init.headers as Record<string, string>,
+      body: init.body as string | undefined,
+    });
+    return new Response(body, { status });
+  });
+  return sent;
+}
+
+const base = `${settings.apiScheme}://`;
+
+beforeEach(() => {
+  serviceConfig.set({ status: '', pebbles: ['pebble1'], rocks: ['rock1'] });
+  sessionToken.set('');
+  toastMessage.set('');
+  window.history.replaceState(null, '', '/somewhere');
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('pickHost', () => {
+  it.each([
+    ['rain/@a', 'pebble1'],
+    ['birds/12', 'pebble1'],
+    ['nests/12', 'pebble1'],
+    ['rainbow/@a', 'rock1'],
+    ['rain', 'pebble1'],
+    ['bolt', 'rock1'],
+    ['thunder/@a', 'rock1'],
+    ['chirp/3', 'rock1'],
+  ])('sends %s to %s', (path, host) => {
+    expect(pickHost(path)).toBe(host);
+  });
+
+  it('draws from the whole pool', () => {
+    serviceConfig.set({ status: '', pebbles: [], rocks: ['a', 'b', 'c'] });
+    const seen = new Set(Array.from({ length: 200 }, () => pickHost('bolt')));
+    expect(seen).toEqual(new Set(['a', 'b', 'c']));
+  });
+});
+
+describe('apiRequest', () => {
+  it('sends no "Meow" header at all while signed out, and the token once signed in', async () => {
+    const sent = stubReply(200, '{}');
+    await apiGet('bolt');
+    sessionToken.set('t0k3n');
+    await apiGet('bolt');
+    expect('Meow' in sent[0].headers).toBe(false);
+    expect(sent[1].headers.Meow).toBe('t0k3n');
+    expect(sent[0].url).toBe(`${base}rock1.${settings.serviceDomain}/bolt`);
+  });
+
+  it('sends a GET payload as query parameters and a POST payload as JSON', async () => {
+    const sent = stubReply(200, '{}');
+    await apiGet('flocks', { a: 1, b: 'x y' });
+    await apiPost('steam', { k: 'name', v: 'Kiwi' });
+    expect(sent[0].url).toBe(`${base}rock1.${settings.serviceDomain}/flocks?a=1&b=x+y`);
+    expect(sent[0].body).toBeUndefined();
+    expect(sent[1].method).toBe('POST');
+    expect(JSON.parse(sent[1].body ?? '')).toEqual({ k: 'name', v: 'Kiwi' });
+    expect(sent[1].headers['Content-Type']).toBe('application/json');
+  });
+
+  it("shows a success reply's meow and still yields the whole body", async () => {
+    stubReply(200, '{"meow":"Welcome","k":"millets","v":3}');
+    expect(await apiGet('donate')).toEqual({ meow: 'Welcome', k: 'millets', v: 3 });
+    expect(get(toastMessage)).toBe('Welcome');
+  });
+
+  it('says "Fly Again" on 401, signs out and lands on "/"', async () => {
+    sessionToken.set('old');
+    ownTag.set('@me');
+    ownProfile.set({ tag: '@me' });
+    window.localStorage.setItem('meow', 'old');
+    stubReply(401, 'nope');
+    expect(await apiGet('bolt')).toBe(false);
+    expect(get(toastMessage)).toBe('Fly Again');
+    expect([get(sessionToken), get(ownTag), get(ownProfile)]).toEqual(['', '', {}]);
+    expect(window.localStorage.getItem('meow')).toBe('');
+    expect(window.location.pathname).toBe('/');
+  });
+
+  it.each([400, 404])('shows the body of a %i as text', async (status) => {
+    stubReply(status, '<b>Not enough millets</b>');
+    expect(await apiPost('chirp/3', { message: 'hi' })).toBe(false);
+    expect(get(toastMessage)).toBe('<b>Not enough millets</b>');
+  });
+
+  it.each([403, 421, 500, 503])('shows nothing for a %i', async (status) => {
+    stubReply(status, 'boom');
+    expect(await apiGet('bolt')).toBe(false);
+    expect(get(toastMessage)).toBe('');
+  });
+
+  it('yields false without a popup when no reply arrives', async () => {
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    expect(await apiGet('bolt')).toBe(false);
+    expect(get(toastMessage)).toBe('');
+  });
+
+  it('gives up on a request that is never answered', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      'fetch',
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
+    );
+    const result = apiGet('bolt');
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(await result).toBe(false);
+  });
+
+  it('yields false and sends nothing when the pool is empty', async () => {
+    const sent = stubReply(200, '{}');
+    serviceConfig.set({ status: '', pebbles: [], rocks: ['rock1'] });
+    expect(await apiGet('rain/@a')).toBe(false);
+    expect(sent).toHaveLength(0);
+  });
+
+  it('uses an explicit host label', async () => {
+    const sent = stubReply(200, '{}');
+    await apiRequest('post', 'fly', { code: 'c' }, 'rock7');
+    expect(sent[0].url).toBe(`${base}rock7.${settings.serviceDomain}/fly`);
+  });
+
+  it.each(['../delete', 'a/b', 'x?y', '%2F', '#', '..', '.'])(
+    'addresses thunder/<tag> and nothing else for the tag %j',
+    async (tag) => {
+      const sent = stubReply(200, '{}');
+      await apiGet(endpoint`thunder/${tag}`);
+      if (tag === '.' || tag === '..') {
+        expect(sent).toHaveLength(0);
+        return;
+      }
+      const url = new URL(sent[0].url);
+      expect(url.search).toBe('');
+      expect(url.hash).toBe('');
+      const segments = url.pathname.split('/').slice(1);
+      expect(segments).toHaveLength(2);
+      expect(segments[0]).toBe('thunder');
+      expect(decodeURIComponent(segments[1])).toBe(tag);
+    },
+  );
+});

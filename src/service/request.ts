@@ -1,0 +1,119 @@
+import { get } from 'svelte/store';
+import { serviceConfig, sessionToken, showToast, signOut } from '../shell/session';
+import { settings } from './settings';
+
+export type Method = 'get' | 'post';
+export type Payload = Record<string, unknown>;
+/** The parsed reply body, or false for any failure. */
+export type ApiResult = unknown;
+
+/** First path segments served by the pebble pool; everything else goes to a rock. */
+export const pebblePaths: readonly string[] = Object.freeze(['rain', 'birds', 'nests']);
+
+/** A request that has not been answered after this long fails like any other. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** A host label for the path, drawn at random from its pool anew on every call; "" when the pool is empty. */
+export function pickHost(path: string): string {
+  const slash = path.indexOf('/');
+  const first = slash < 0 ? path : path.slice(0, slash);
+  const config = get(serviceConfig);
+  const pool = (pebblePaths.includes(first) ? config?.pebbles : config?.rocks) ?? [];
+  if (pool.length === 0) {
+    return '';
+  }
+  return pool[Math.floor(Math.random() * pool.length)];
+}
+
+export function apiAddress(host: string, path: string): string {
+  return `${settings.apiScheme}://${host}.${settings.serviceDomain}/${path}`;
+}
+
+/**
+ * The one way to call the service. Shows the service's messages in the popup,
+ * signs out on 401, and yields false for every failure; it never throws.
+ * Paths that carry a value are built with `endpoint`, which gives false for a
+ * value that cannot be one segment.
+ */
+export async function apiRequest(
+  method: Method,
+  path: string | false,
+  payload?: Payload,
+  host = '',
+): Promise<ApiResult> {
+  if (path === false) {
+    return false;
+  }
+  const label = host === '' ? pickHost(path) : host;
+  if (label === '') {
+    return false;
+  }
+  let address = apiAddress(label, path);
+  const headers: Record<string, string> = {};
+  const token = get(sessionToken);
+  if (token !== '') {
+    headers.Meow = token;
+  }
+  let body: string | undefined;
+  if (payload !== undefined && method === 'get') {
+    const query = new URLSearchParams();
+    for (const [key, value] of Object.entries(payload)) {
+      query.append(key, String(value));
+    }
+    address += `?${query.toString()}`;
+  } else if (payload !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(payload);
+  }
+
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+  try {
+    const reply = await fetch(address, {
+      method: method.toUpperCase(),
+      headers,
+      body,
+      signal: abort.signal,
+    });
+    const text = await reply.text();
+    if (reply.ok) {
+      const result = parseBody(text);
+      const meow = isRecord(result) ? result.meow : undefined;
+      if (typeof meow === 'string' && meow !== '') {
+        showToast(meow);
+      }
+      return result;
+    }
+    if (reply.status === 401) {
+      showToast('Fly Again');
+      signOut();
+    } else if (reply.status === 400 || reply.status === 404) {
+      showToast(text);
+    }
+    return false;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function apiGet(path: string | false, payload?: Payload): Promise<ApiResult> {
+  return apiRequest('get', path, payload);
+}
+
+export function apiPost(path: string | false, payload?: Payload): Promise<ApiResult> {
+  return apiRequest('post', path, payload);
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,104 @@
+import { get } from 'svelte/store';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  currentFlockId,
+  flockIdFrom,
+  loadOwnProfile,
+  ownProfile,
+  ownTag,
+  selectFlock,
+  serviceConfig,
+  sessionToken,
+  showToast,
+  signIn,
+  signOut,
+  toastMessage,
+} from './session';
+
+beforeEach(() => {
+  serviceConfig.set({ status: '', pebbles: ['p'], rocks: ['r'] });
+  toastMessage.set('');
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('showToast', () => {
+  it('clears 2400 ms after each call, whatever is shown then', () => {
+    vi.useFakeTimers();
+    showToast('first');
+    vi.advanceTimersByTime(1000);
+    showToast('second');
+    vi.advanceTimersByTime(1399);
+    expect(get(toastMessage)).toBe('second');
+    vi.advanceTimersByTime(1);
+    expect(get(toastMessage)).toBe('');
+    toastMessage.set('later');
+    vi.advanceTimersByTime(1000);
+    expect(get(toastMessage)).toBe('');
+  });
+
+  it('keeps the popup through a sign-out until its clearing', () => {
+    vi.useFakeTimers();
+    showToast('hello');
+    signOut();
+    expect(get(toastMessage)).toBe('hello');
+    vi.advanceTimersByTime(2400);
+    expect(get(toastMessage)).toBe('');
+  });
+});
+
+describe('flock id from local key "o"', () => {
+  it.each([
+    [null, 0],
+    ['', 0],
+    ['12', 12],
+    ['12abc', 12],
+    ['abc12', 0],
+    ['007', 7],
+  ])('%j gives %i', (text, id) => {
+    expect(flockIdFrom(text)).toBe(id);
+  });
+
+  it('selectFlock writes the key as text, then the value', () => {
+    selectFlock(34);
+    expect(window.localStorage.getItem('o')).toBe('34');
+    expect(get(currentFlockId)).toBe(34);
+  });
+});
+
+describe('signing in and out', () => {
+  it('signIn stores the token and loads the own profile and tag', async () => {
+    const seen: Array<string | undefined> = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      seen.push((init.headers as Record<string, string>).Meow);
+      return new Response('{"tag":"@kiwi","name":"Kiwi"}');
+    });
+    signIn('tok');
+    expect(window.localStorage.getItem('meow')).toBe('tok');
+    await vi.waitFor(() => expect(get(ownTag)).toBe('@kiwi'));
+    expect(get(ownProfile)).toEqual({ tag: '@kiwi', name: 'Kiwi' });
+    expect(seen).toEqual(['tok']);
+  });
+
+  it('signOut empties the session and writes empty text under "meow" rather than removing it', () => {
+    sessionToken.set('tok');
+    ownTag.set('@kiwi');
+    selectFlock(9);
+    signOut();
+    expect(window.localStorage.getItem('meow')).toBe('');
+    expect([get(sessionToken), get(ownTag), get(ownProfile)]).toEqual(['', '', {}]);
+    expect(get(currentFlockId)).toBe(9);
+    expect(window.location.pathname).toBe('/');
+  });
+
+  it('a "bolt" reply that arrives after sign-out does not sign the bird back in', async () => {
+    let answer: (r: Response) => void = () => {};
+    vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => (answer = resolve)));
+    sessionToken.set('tok');
+    const loading = loadOwnProfile();
+    signOut();
+    answer(new Response('{"tag":"@kiwi"}'));
+    await loading;
+    expect(get(ownTag)).toBe('');
+    expect(get(ownProfile)).toEqual({});
+  });
+});

@@ -1,0 +1,85 @@
+import { get, writable, type Writable } from 'svelte/store';
+import { apiGet } from '../service/request';
+import type { ServiceConfig } from '../service/discovery';
+import type { BirdProfile } from '../profiles/record';
+import type { MiniProfile } from '../explore/mini-profile';
+import { goto } from './navigation';
+import { readLocal, writeLocal } from './storage';
+
+/** The local keys: the session token and the current flock. */
+export const TOKEN_KEY = 'meow';
+export const FLOCK_KEY = 'o';
+export const TOAST_MS = 2400;
+
+/** The one record that `serviceConfig` holds; `flocks` is added by the explore page. */
+export type ServiceState = ServiceConfig & { flocks?: Record<string, number> };
+
+export const sessionToken: Writable<string> = writable(readLocal(TOKEN_KEY) ?? '');
+export const ownProfile: Writable<BirdProfile> = writable({});
+export const ownTag: Writable<string> = writable('');
+export const currentFlockId: Writable<number> = writable(flockIdFrom(readLocal(FLOCK_KEY)));
+export const avatarCache: Writable<Map<string, MiniProfile | false>> = writable(new Map());
+export const toastMessage: Writable<string> = writable('');
+export const serviceConfig: Writable<ServiceState | null> = writable(null);
+export const cityNames: Writable<string[] | null> = writable(null);
+export const cityCoordinates: Writable<string[] | Record<string, string> | null> = writable(null);
+export const countryNames: Writable<string[] | null> = writable(null);
+export const pingCount: Writable<number> = writable(0);
+
+/** The whole number at the start of the stored text; 0 when there is none. */
+export function flockIdFrom(text: string | null): number {
+  const match = /^\d+/.exec(text ?? '');
+  return match ? Number(match[0]) : 0;
+}
+
+/** Changes one member of a record or map held by a store, in place, and announces it. */
+export function patchInPlace<T extends object>(
+  store: Writable<T>,
+  mutate: (value: T) => void,
+): void {
+  store.update((value) => {
+    mutate(value);
+    return value;
+  });
+}
+
+/** Shows a popup; every call clears whatever is shown 2400 ms after it. */
+export function showToast(text: string): void {
+  toastMessage.set(text);
+  setTimeout(() => toastMessage.set(''), TOAST_MS);
+}
+
+export function signIn(token: string): void {
+  sessionToken.set(token);
+  writeLocal(TOKEN_KEY, token);
+  void loadOwnProfile();
+}
+
+export function signOut(): void {
+  sessionToken.set('');
+  ownTag.set('');
+  ownProfile.set({});
+  writeLocal(TOKEN_KEY, '');
+  goto('/');
+}
+
+/** Loads the own profile; callers do not wait for it. */
+export async function loadOwnProfile(): Promise<void> {
+  ownProfile.set({});
+  const token = get(sessionToken);
+  const reply = await apiGet('bolt');
+  // A reply for a session that has ended since must not bring it back.
+  if (get(sessionToken) !== token) {
+    return;
+  }
+  if (reply && typeof reply === 'object' && !Array.isArray(reply)) {
+    const profile = reply as BirdProfile;
+    ownProfile.set(profile);
+    ownTag.set(typeof profile.tag === 'string' ? profile.tag : '');
+  }
+}
+
+export function selectFlock(cityId: number): void {
+  writeLocal(FLOCK_KEY, String(cityId));
+  currentFlockId.set(cityId);
+}

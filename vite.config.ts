@@ -1,0 +1,39 @@
+import { svelte } from '@sveltejs/vite-plugin-svelte';
+import { defineConfig, type UserConfig } from 'vite';
+import {
+  localSettings,
+  productionSettings,
+  DEFAULT_PORT,
+  type OrvalaSettings,
+} from './tools/settings';
+
+function settingsFor(mode: string, command: string): OrvalaSettings {
+  if (mode === 'production' && command === 'build') {
+    const result = productionSettings(process.env);
+    if (!result.ok) {
+      throw new Error(`${result.error} See "Settings" in the README.`);
+    }
+    return result.settings;
+  }
+  // Local builds, the dev server and tests point at the embedded stand-in service.
+  return localSettings(Number(process.env.PORT ?? DEFAULT_PORT));
+}
+
+export default defineConfig(({ mode, command }): UserConfig => {
+  const settings = settingsFor(mode, command);
+  return {
+    plugins: [svelte()],
+    define: { __ORVALA_SETTINGS__: JSON.stringify(settings) },
+    build: {
+      outDir: mode === 'production' ? 'dist' : `dist-${mode}`,
+      emptyOutDir: true,
+    },
+    test: {
+      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
+      environment: 'jsdom',
+      setupFiles: ['./src/test-setup.ts'],
+      restoreMocks: true,
+    },
+    resolve: process.env.VITEST ? { conditions: ['browser'] } : undefined,
+  };
+});

@@ -1,0 +1,2 @@
+// Tables of the social endpoints; filled in by the social module.
+export const socialMigrations: Array<{ id: string; sql: string }> = [];

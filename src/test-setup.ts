@@ -2,5 +2,8 @@ import { afterEach, vi } from 'vitest';
 
 afterEach(() => {
   vi.useRealTimers();
-  window.localStorage.clear();
+  // Server and tool tests run in node, without a window.
+  if (typeof window !== 'undefined') {
+    window.localStorage.clear();
+  }
 });

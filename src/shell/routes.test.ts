@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { matchRoute, routeScore, routeTable } from './routes';
+
+describe('matchRoute', () => {
+  it.each([
+    ['/', 'ExplorePage', {}],
+    ['/aloha', 'SignInScreen', {}],
+    ['/aloha/', 'SignInScreen', {}],
+    ['/yada', 'TermsPage', {}],
+    ['/aloha/rock1:abc', 'SignInScreen', { code: 'rock1:abc' }],
+    ['/aloha/moon', 'SignInScreen', { code: 'moon' }],
+    ['/aloha/sent', 'SignInScreen', { code: 'sent' }],
+    ['/sun', 'AccountPage', {}],
+    ['/dawn', 'ProfileEditor', {}],
+    ['/@x/moon', 'InteractionPage', { tag: '@x' }],
+    ['/moon/moon', 'InteractionPage', { tag: 'moon' }],
+    ['/@mooka', 'ProfilePage', { tag: '@mooka' }],
+    ['/%40mooka', 'ProfilePage', { tag: '@mooka' }],
+    ['/%E0%A4%A', 'ProfilePage', { tag: '%E0%A4%A' }],
+    ['/yada/moon', 'InteractionPage', { tag: 'yada' }],
+    ['/yada/x', 'NotFoundPage', {}],
+    ['/@x/sun', 'NotFoundPage', {}],
+    ['/a/b/c', 'NotFoundPage', {}],
+    ['/aloha/x/moon', 'NotFoundPage', {}],
+    ['/a//b', 'NotFoundPage', {}],
+  ])('%s opens %s', (path, screen, params) => {
+    const match = matchRoute(path);
+    expect(match.screen).toBe(screen);
+    expect(match.params).toEqual(params);
+  });
+
+  it('keeps the same row while only a parameter changes, and another for the bare path', () => {
+    expect(matchRoute('/aloha/rock1:abc').index).toBe(matchRoute('/aloha/sent').index);
+    expect(matchRoute('/aloha').index).not.toBe(matchRoute('/aloha/sent').index);
+  });
+
+  it('scores fixed over parameter segments, the root above nothing, and "*" below all', () => {
+    const scores = routeTable.map((route) => routeScore(route.pattern));
+    expect(scores).toEqual([5, 7, 7, 13, 7, 7, 13, 6, -1]);
+  });
+
+  it('lets the earlier row win a tie', () => {
+    const table = [
+      { pattern: '/:tag', screen: 'ProfilePage' as const },
+      { pattern: '/:code', screen: 'SignInScreen' as const },
+    ];
+    expect(matchRoute('/x', table)).toEqual({
+      index: 0,
+      screen: 'ProfilePage',
+      params: { tag: 'x' },
+    });
+  });
+});

@@ -1,0 +1,34 @@
+import type { OrvalaSettings } from './settings';
+
+// The page's content policy. Nothing inline is allowed anywhere: scripts,
+// styles and fonts come from the page's own origin only.
+
+const DOMAIN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/i;
+
+/** The origin of a resolver address; a value that is not a plain http(s) address is refused. */
+function originOf(address: string): string {
+  const url = new URL(address);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`A DNS resolver must be an http(s) address, not "${address}".`);
+  }
+  return url.origin;
+}
+
+export function contentPolicy(settings: OrvalaSettings): string {
+  if (!DOMAIN.test(settings.serviceDomain)) {
+    throw new Error(`The service domain "${settings.serviceDomain}" is not a host name.`);
+  }
+  const serviceHosts = `${settings.apiScheme}://*.${settings.serviceDomain}`;
+  const resolvers = [...new Set(settings.dnsResolvers.map(originOf))];
+  const directives: [string, ...string[]][] = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'"],
+    ['style-src', "'self'"],
+    ['font-src', "'self'"],
+    ['img-src', "'self'", serviceHosts, 'data:'],
+    ['connect-src', "'self'", ...resolvers, serviceHosts],
+    ['base-uri', "'self'"],
+    ['form-action', "'self'"],
+  ];
+  return directives.map((parts) => parts.join(' ')).join('; ');
+}

@@ -5,7 +5,7 @@ import {
   productionSettings,
   DEFAULT_PORT,
   type OrvalaSettings,
-} from './tools/settings';
+} from './tools/settings.ts';
 
 function settingsFor(mode: string, command: string): OrvalaSettings {
   if (mode === 'production' && command === 'build') {

@@ -1,0 +1,75 @@
+// Prices, grants and limits of the flocks and connections, and the messages a
+// bird reads when the service refuses something.
+
+export const prices = Object.freeze({ chirp: 1, connect: 1, gift: 12 });
+
+/** Millets granted by each answer to the donation pledge. */
+export const donationGrant = 10;
+
+export const limits = Object.freeze({
+  chirp: { min: 2, max: 240 },
+  message: { min: 2, max: 240 },
+  reference: { min: 2, max: 400 },
+  /** Chirps in a flock's chat, messages in a thread, entries in other lists. */
+  chirpList: 100,
+  thread: 100,
+  directory: 200,
+  pings: 100,
+});
+
+export const refusals = Object.freeze({
+  noCity: 'No such city.',
+  noBird: 'No such bird.',
+  self: 'That is you.',
+  notConnected: 'You are not connected with this bird.',
+  incomplete: 'Add a name, a portrait and a bio to your profile first.',
+  alreadyWritten: 'You have already written a reference for this bird.',
+  notJson: 'Send a JSON object.',
+  millets: (price: number) =>
+    `Not enough millets: this costs ${price} ${price === 1 ? 'Millet' : 'Millets'}.`,
+  text: (what: string, min: number, max: number) =>
+    `A ${what} is ${min} to ${max} characters long.`,
+  blank: (what: string) => `A ${what} needs more than blank space.`,
+});
+
+/** A refused request: the status and the message shown in the client's popup. */
+export interface Refusal {
+  refused: 400 | 404;
+  message: string;
+}
+
+export function refuse(refused: 400 | 404, message: string): Refusal {
+  return { refused, message };
+}
+
+export function isRefusal(value: unknown): value is Refusal {
+  return typeof value === 'object' && value !== null && 'refused' in value;
+}
+
+/** A typed text within the limits of its kind, counted in UTF-16 code units as the client does. */
+export function postedText(
+  value: unknown,
+  what: 'chirp' | 'message' | 'reference',
+  member: string,
+): string | Refusal {
+  const { min, max } = limits[what];
+  if (typeof value !== 'string') {
+    return refuse(400, `Send the ${what} as the text "${member}".`);
+  }
+  if (value.length < min || value.length > max) {
+    return refuse(400, refusals.text(what, min, max));
+  }
+  if (value.trim() === '') {
+    return refuse(400, refusals.blank(what));
+  }
+  return value;
+}
+
+/** A city id from a request path: digits only, and a city the shipped data holds. */
+export function cityParam(text: string, isCity: (id: number) => boolean): number | Refusal {
+  if (!/^[1-9][0-9]{0,8}$/.test(text)) {
+    return refuse(404, refusals.noCity);
+  }
+  const id = Number(text);
+  return isCity(id) ? id : refuse(404, refusals.noCity);
+}

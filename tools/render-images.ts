@@ -1,0 +1,61 @@
+// Renders the vector pictures in art/ to the PNG files the app ships.
+// art/ mirrors public/: art/images/bell.svg becomes public/images/bell.png,
+// art/cloud.svg becomes public/cloud.png. Each SVG's own width and height
+// give the size of its PNG (twice the size at which the page shows it).
+//
+//   npm run images            render every picture
+//   npm run images -- bell    render only the pictures whose name contains "bell"
+
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const artDir = join(root, 'art');
+const publicDir = join(root, 'public');
+
+export function svgFiles(dir: string): string[] {
+  return readdirSync(dir)
+    .sort()
+    .flatMap((name) => {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) {
+        return svgFiles(path);
+      }
+      return name.endsWith('.svg') ? [path] : [];
+    });
+}
+
+export function targetOf(svgPath: string): string {
+  return join(publicDir, relative(artDir, svgPath)).replace(/\.svg$/, '.png');
+}
+
+export function renderSvg(svg: string): Buffer {
+  const resvg = new Resvg(svg, {
+    fitTo: { mode: 'original' },
+    font: { loadSystemFonts: false },
+    shapeRendering: 2,
+  });
+  return resvg.render().asPng();
+}
+
+function main(filters: string[]): void {
+  const files = svgFiles(artDir).filter(
+    (path) => filters.length === 0 || filters.some((filter) => path.includes(filter)),
+  );
+  let total = 0;
+  for (const path of files) {
+    const png = renderSvg(readFileSync(path, 'utf8'));
+    const target = targetOf(path);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, png);
+    total += png.length;
+    console.log(`${relative(root, target).padEnd(28)} ${(png.length / 1024).toFixed(1)} KB`);
+  }
+  console.log(`${files.length} pictures, ${(total / 1024).toFixed(1)} KB`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2));
+}

@@ -1,0 +1,132 @@
+import { cleanup, render, screen } from '@testing-library/svelte';
+import userEvent from '@testing-library/user-event';
+import { get } from 'svelte/store';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import AppFrame from './AppFrame.svelte';
+import { probe } from './fixtures/RouteProbe.svelte';
+import { goto } from './navigation';
+import { PING_MS } from './PingBell.svelte';
+import { ownTag, pingCount, serviceConfig, sessionToken, showToast } from './session';
+
+vi.mock('./screens', () => import('./fixtures/probe-screens'));
+
+function replyWith(body: unknown, status = 200) {
+  return vi.fn(() => Promise.resolve(new Response(JSON.stringify(body), { status })));
+}
+
+function pings(fetchMock: ReturnType<typeof replyWith>): number {
+  return fetchMock.mock.calls.filter(([address]) => String(address).endsWith('/ping')).length;
+}
+
+beforeEach(() => {
+  serviceConfig.set({ status: 'open', pebbles: ['pebble'], rocks: ['rock'] });
+  ownTag.set('');
+  sessionToken.set('');
+  pingCount.set(0);
+  goto('/');
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe('the frame', () => {
+  it('creates a new screen for a new route, not for a new parameter', async () => {
+    render(AppFrame);
+    probe.created = 0;
+    goto('/aloha/rock1:abc');
+    expect(await screen.findByText('probe {"code":"rock1:abc"}')).toBeTruthy();
+    goto('/aloha/sent');
+    expect(await screen.findByText('probe {"code":"sent"}')).toBeTruthy();
+    expect(probe.created).toBe(1);
+    goto('/aloha');
+    expect(await screen.findByText('probe {}')).toBeTruthy();
+    expect(probe.created).toBe(2);
+  });
+
+  it('puts the routed screen in a page container of the device class', () => {
+    const { container } = render(AppFrame, { deviceClass: 'tablet' });
+    expect(container.querySelector('main')?.className).toMatch(/^page tablet\b/);
+  });
+
+  it('leads to the terms from the footer, and shows "Lost" for a three-segment path', async () => {
+    render(AppFrame);
+    await userEvent.click(screen.getByRole('button', { name: 'Mooka' }));
+    expect(window.location.pathname).toBe('/yada');
+    expect(
+      await screen.findByRole('heading', {
+        name: 'Terms, Conditions, Privacy, Legal, Yada Yada . . .',
+      }),
+    ).toBeTruthy();
+    goto('/a/b/c');
+    expect(await screen.findByRole('heading', { name: 'Lost' })).toBeTruthy();
+  });
+
+  it('shows the exit button and the bell only while a tag is set', async () => {
+    render(AppFrame);
+    expect(screen.queryByRole('button', { name: 'Exit' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /Bell/ })).toBeNull();
+    ownTag.set('@me');
+    sessionToken.set('token');
+    goto('/@x');
+    await userEvent.click(await screen.findByRole('button', { name: 'Exit' }));
+    expect(get(sessionToken)).toBe('');
+    expect(window.location.pathname).toBe('/');
+    expect(screen.queryByRole('button', { name: /Bell/ })).toBeNull();
+  });
+
+  it('shows the popup while there is a message', async () => {
+    vi.useFakeTimers();
+    render(AppFrame);
+    showToast('Saved');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.getByText('Saved')).toBeTruthy();
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(screen.queryByText('Saved')).toBeNull();
+  });
+});
+
+describe('the bell', () => {
+  it('asks for the count at the first tick after sign-in, not when the profile arrives', async () => {
+    vi.useFakeTimers();
+    const fetchMock = replyWith({ c: 3 });
+    vi.stubGlobal('fetch', fetchMock);
+    render(AppFrame);
+    await vi.advanceTimersByTimeAsync(20_000);
+    ownTag.set('@me');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pings(fetchMock)).toBe(0);
+    expect(screen.getByRole('button', { name: 'Bell' })).toBeTruthy();
+
+    await vi.advanceTimersByTimeAsync(PING_MS - 20_000);
+    expect(pings(fetchMock)).toBe(1);
+    expect(String(fetchMock.mock.calls[0][0])).toMatch(/^http:\/\/rock\..*\/ping$/);
+    expect(screen.getByRole('button', { name: 'Bell 3' })).toBeTruthy();
+
+    await vi.advanceTimersByTimeAsync(PING_MS);
+    expect(pings(fetchMock)).toBe(2);
+  });
+
+  it('asks at once when a bird is signed in as the frame appears, and goes to the account', async () => {
+    ownTag.set('@me');
+    vi.stubGlobal('fetch', replyWith({ c: 12 }));
+    render(AppFrame);
+    await userEvent.click(await screen.findByRole('button', { name: 'Bell 12' }));
+    expect(window.location.pathname).toBe('/sun');
+  });
+
+  it.each([
+    ['a reply without a count', replyWith({}), 200],
+    ['a failed request', replyWith('Nope', 500), 500],
+  ])('shows no badge after %s', async (_, fetchMock) => {
+    vi.useFakeTimers();
+    pingCount.set(5);
+    ownTag.set('@me');
+    vi.stubGlobal('fetch', fetchMock);
+    render(AppFrame);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(get(pingCount)).toBe(0);
+    expect(screen.getByRole('button', { name: 'Bell' })).toBeTruthy();
+  });
+});

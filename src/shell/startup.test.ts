@@ -1,0 +1,107 @@
+import { get } from 'svelte/store';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { discoverService } from '../service/discovery';
+import { loadPackedData } from '../places/load';
+import {
+  cityCoordinates,
+  cityNames,
+  countryNames,
+  loadOwnProfile,
+  serviceConfig,
+  sessionToken,
+} from './session';
+import { startUp } from './startup';
+
+vi.mock('../service/discovery', () => ({ discoverService: vi.fn() }));
+vi.mock('../places/load', () => ({ loadPackedData: vi.fn() }));
+vi.mock('./session', async (original) => ({
+  ...(await original<typeof import('./session')>()),
+  loadOwnProfile: vi.fn(() => new Promise<void>(() => {})),
+}));
+
+const config = { status: 'open', pebbles: ['p1'], rocks: ['r1'] };
+const files: Record<string, unknown> = {
+  a: ['', 'Paris, Île-de-France, France'],
+  b: ['', '48.85:2.35'],
+  c: ['', 'France'],
+};
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  serviceConfig.set(null);
+  cityNames.set(null);
+  cityCoordinates.set(null);
+  countryNames.set(null);
+  sessionToken.set('');
+  vi.mocked(discoverService).mockReset().mockResolvedValue(config);
+  vi.mocked(loadPackedData)
+    .mockReset()
+    .mockImplementation((name) => Promise.resolve(files[name]));
+  vi.mocked(loadOwnProfile).mockClear();
+});
+
+describe('startUp', () => {
+  it('runs each step only after the one before has finished, and does not wait for "bolt"', async () => {
+    sessionToken.set('token');
+    const log: string[] = [];
+    const pending: (() => void)[] = [];
+    const later = <T>(name: string, value: T) =>
+      new Promise<T>((resolve) => {
+        log.push(name);
+        pending.push(() => resolve(value));
+      });
+    vi.mocked(discoverService).mockImplementation(() => later('discover', config));
+    vi.mocked(loadPackedData).mockImplementation((name) => later(name, files[name]));
+    vi.mocked(loadOwnProfile).mockImplementation(() => {
+      log.push('bolt');
+      return new Promise<void>(() => {});
+    });
+
+    const done = startUp();
+    for (const expected of [['discover'], ['a'], ['b'], ['c']]) {
+      await vi.waitFor(() => expect(log).toEqual(expected));
+      log.length = 0;
+      pending.shift()!();
+    }
+    expect(await done).toBe(true);
+    expect(log).toEqual(['bolt']);
+    expect(get(serviceConfig)).toEqual(config);
+    expect(get(cityNames)).toEqual(files.a);
+    expect(get(cityCoordinates)).toEqual(files.b);
+    expect(get(countryNames)).toEqual(files.c);
+  });
+
+  it('keeps a record already found and sends no "bolt" without a token', async () => {
+    serviceConfig.set({ status: 'launch', pebbles: [], rocks: [] });
+    expect(await startUp()).toBe(true);
+    expect(discoverService).not.toHaveBeenCalled();
+    expect(get(serviceConfig)?.status).toBe('launch');
+    expect(loadOwnProfile).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no discovery record', null, {}, []],
+    ['city names that cannot be read', config, { a: undefined }, ['a']],
+    ['city names that are no list', config, { a: { 1: 'Paris' } }, ['a']],
+    ['coordinates that cannot be read', config, { b: undefined }, ['a', 'b']],
+    ['country names that cannot be read', config, { c: 7 }, ['a', 'b', 'c']],
+  ])('ends the sequence at %s', async (_, record, broken, requested) => {
+    sessionToken.set('token');
+    vi.mocked(discoverService).mockResolvedValue(record);
+    vi.mocked(loadPackedData).mockImplementation((name) =>
+      Promise.resolve(name in broken ? broken[name as keyof typeof broken] : files[name]),
+    );
+    expect(await startUp()).toBe(false);
+    expect(vi.mocked(loadPackedData).mock.calls.map(([name]) => name)).toEqual(requested);
+    expect(loadOwnProfile).not.toHaveBeenCalled();
+    expect(get(countryNames)).toBeNull();
+  });
+
+  it('asks for the record again when it runs again after a failed discovery', async () => {
+    vi.mocked(discoverService).mockResolvedValueOnce(null);
+    expect(await startUp()).toBe(false);
+    expect(await startUp()).toBe(true);
+    expect(discoverService).toHaveBeenCalledTimes(2);
+    expect(get(cityNames)).toEqual(files.a);
+  });
+});

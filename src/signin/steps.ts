@@ -1,0 +1,52 @@
+// The sign-in step machine's pure rules: the heading for a step, and how the
+// route parameter of a mailed link is read.
+
+export type Step = string;
+export type ResetState = '' | 'clicked' | 'sent';
+
+export const FIRST_HEADING = 'Join the Flock';
+export const SENT_CODE = 'sent';
+
+/** The heading the step asks for, or undefined when the step leaves the heading as it is. */
+export function headingFor(code: string, step: Step, isNewBird: boolean): string | undefined {
+  if (code === SENT_CODE) {
+    return 'Another email sent with new Secret Key';
+  }
+  if (step === 'bot') {
+    return 'Oh! New bird, lets get you flying.';
+  }
+  if (step === 'secret') {
+    return isNewBird
+      ? 'Cool! Email is sent with your secret key, it should arrive shortly.'
+      : 'Welcome back! Enter the secret key to "Enter" ';
+  }
+  return undefined;
+}
+
+export function resetQuestion(email: string): string {
+  return `Send link to reset Secret Key for ${email} ?`;
+}
+
+export function resetSent(email: string): string {
+  return `Reset Email sent to - ${email}`;
+}
+
+const HOST_LABEL = /^[A-Za-z0-9-]{1,63}$/;
+
+export interface MailedCode {
+  host: string;
+  body: { code?: string };
+}
+
+/**
+ * The host label and body of the "fly" call for a mailed link "{host label}:{code}";
+ * parts after the second are dropped. Anyone can send such a link, so a host
+ * label that is not exactly one DNS label gives null and nothing is sent.
+ */
+export function readMailedCode(code: string): MailedCode | null {
+  const [host, mailed] = code.split(':');
+  if (!HOST_LABEL.test(host)) {
+    return null;
+  }
+  return { host, body: mailed === undefined ? {} : { code: mailed } };
+}

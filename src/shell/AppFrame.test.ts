@@ -11,7 +11,9 @@ import { ownTag, pingCount, serviceConfig, sessionToken, showToast } from './ses
 vi.mock('./screens', () => import('./fixtures/probe-screens'));
 
 function replyWith(body: unknown, status = 200) {
-  return vi.fn(() => Promise.resolve(new Response(JSON.stringify(body), { status })));
+  return vi.fn((_address: RequestInfo | URL, _init?: RequestInit) =>
+    Promise.resolve(new Response(JSON.stringify(body), { status })),
+  );
 }
 
 function pings(fetchMock: ReturnType<typeof replyWith>): number {

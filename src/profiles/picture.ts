@@ -78,11 +78,20 @@ export function base64Of(bytes: Uint8Array): string {
 }
 
 export async function encodePicture(file: File): Promise<PictureUpload> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
+  const bytes = await bytesOf(file);
   return {
     fileName: file.name,
     fileType: file.type,
     base64Data: base64Of(bytes),
     fileSize: file.size,
   };
+}
+
+function bytesOf(file: Blob): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
+    reader.readAsArrayBuffer(file);
+  });
 }

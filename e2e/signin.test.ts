@@ -1,0 +1,154 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  allowConsoleError,
+  baseUrl,
+  expectNoProblems,
+  launchBrowser,
+  openPage,
+  type WatchedPage,
+} from './fixtures';
+
+interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  time: number;
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+let birds = 0;
+function uniqueEmail(): string {
+  birds += 1;
+  return `signin-${process.pid}-${Date.now()}-${birds}@e2e.example`;
+}
+
+/** The newest mail to the address whose text matches, once it has arrived. */
+async function mailTo(to: string, pattern: RegExp, skip: string[] = []): Promise<string> {
+  for (let tries = 0; tries < 100; tries++) {
+    const outbox = (await (await fetch(`${baseUrl()}/outbox.json`)).json()) as Mail[];
+    for (const mail of outbox) {
+      const match = mail.to === to ? pattern.exec(mail.text) : null;
+      if (match && !skip.includes(match[1])) {
+        return match[1];
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`No mail to ${to} matching ${pattern}.`);
+}
+
+const SECRET_KEY = /^Secret Key: (\S+)$/m;
+const RESET_LINK = /^(http:\/\/localhost:\d+\/aloha\/\S+)$/m;
+
+async function expectHeading(page: Page, text: string): Promise<void> {
+  await page.getByRole('heading', { name: text, exact: true }).waitFor();
+}
+
+async function openSignIn(watched: WatchedPage): Promise<Page> {
+  const { page } = watched;
+  await page.goto(`${baseUrl()}/aloha`);
+  await expectHeading(page, 'Join the Flock');
+  return page;
+}
+
+/** Joins through the screen and gives the secret key the service mailed. */
+async function join(page: Page, email: string): Promise<string> {
+  await page.getByPlaceholder('Your Email, Please').fill(email);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expectHeading(page, 'Oh! New bird, lets get you flying.');
+  const captcha = page.getByAltText('Captcha');
+  await captcha.waitFor();
+  expect(
+    await captcha.evaluate((image: HTMLImageElement) =>
+      image.decode().then(() => image.naturalWidth),
+    ),
+  ).toBeGreaterThan(0);
+  await page.getByPlaceholder('Captcha, Please').fill('e2e-captcha');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expectHeading(page, 'Cool! Email is sent with your secret key, it should arrive shortly.');
+  return mailTo(email, SECRET_KEY);
+}
+
+async function enterKey(page: Page, key: string): Promise<void> {
+  await page.getByPlaceholder('Secret Key').fill(key);
+  await page.getByRole('button', { name: 'Enter' }).click();
+}
+
+async function expectSignedIn(page: Page): Promise<void> {
+  await page.waitForURL(`${baseUrl()}/`);
+  await page.getByRole('button', { name: 'Exit' }).waitFor();
+  expect(await page.evaluate(() => localStorage.getItem('meow'))).toMatch(/./);
+}
+
+async function startAsReturningBird(page: Page, email: string): Promise<void> {
+  await page.getByPlaceholder('Your Email, Please').fill(email);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expectHeading(page, 'Welcome back! Enter the secret key to "Enter"');
+}
+
+describe('signing in against the local service', () => {
+  it('lets a new person join with the captcha and the mailed key', async () => {
+    const watched = await openPage(browser, { width: 390, height: 844 });
+    const page = await openSignIn(watched);
+    const email = uniqueEmail();
+    const key = await join(page, email);
+    await enterKey(page, key);
+    await expectSignedIn(page);
+    expectNoProblems(watched);
+    await watched.context.close();
+  });
+
+  it('lets a returning bird reset its key through the mailed link', async () => {
+    const email = uniqueEmail();
+    const first = await openPage(browser);
+    const oldKey = await join(await openSignIn(first), email);
+    await first.context.close();
+
+    const watched = await openPage(browser);
+    const page = await openSignIn(watched);
+    await startAsReturningBird(page, email);
+    await page.getByRole('button', { name: "Don't Know ??" }).click();
+    await expectHeading(page, `Send link to reset Secret Key for ${email} ?`);
+    await page.getByRole('button', { name: 'Yes, please !' }).click();
+    await expectHeading(page, `Reset Email sent to - ${email}`);
+
+    const link = await mailTo(email, RESET_LINK);
+    await page.goto(link);
+    await page.waitForURL(`${baseUrl()}/aloha/sent`);
+    await expectHeading(page, 'Another email sent with new Secret Key');
+    const newKey = await mailTo(email, SECRET_KEY, [oldKey]);
+
+    await startAsReturningBird(page, email);
+    await enterKey(page, newKey);
+    await expectSignedIn(page);
+    expectNoProblems(watched);
+    await watched.context.close();
+  });
+
+  it('shows the service message in the popup for a wrong key and stays on the key step', async () => {
+    allowConsoleError(/status of 400/);
+    const email = uniqueEmail();
+    const first = await openPage(browser);
+    await join(await openSignIn(first), email);
+    await first.context.close();
+
+    const watched = await openPage(browser);
+    const page = await openSignIn(watched);
+    await startAsReturningBird(page, email);
+    await enterKey(page, 'not-the-key');
+    await page.getByText('That secret key does not match this e-mail address.').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/aloha');
+    await page.getByPlaceholder('Secret Key').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('meow'))).toBeFalsy();
+    expectNoProblems(watched);
+    await watched.context.close();
+  });
+});

@@ -1,0 +1,141 @@
+import '@testing-library/svelte/vitest';
+import { render, screen } from '@testing-library/svelte';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { placeName, popularCityIds, searchPlaces } from '../places/directory';
+import CityPicker from './CityPicker.svelte';
+import { countries, loadTestPlaces, places } from './EditorTestPlaces';
+
+beforeEach(loadTestPlaces);
+
+function listed(): string[] {
+  return screen.queryAllByRole('option').map((option) => option.textContent ?? '');
+}
+
+function field(): HTMLInputElement {
+  return screen.getByRole('combobox') as HTMLInputElement;
+}
+
+function searched(text: string, kind = 'city'): string[] {
+  return searchPlaces(text, kind).map((hit) => hit.item);
+}
+
+describe('a new picker', () => {
+  it('lists four different popular cities, the same four each time it is focused', async () => {
+    render(CityPicker, { zoom: 'city', land: places.paris });
+    await userEvent.click(field());
+    const first = listed();
+    expect(first).toHaveLength(4);
+    expect(new Set(first).size).toBe(4);
+    const popularNames = popularCityIds.map((id) => placeName(id));
+    expect(first.every((name) => popularNames.includes(name))).toBe(true);
+
+    await userEvent.tab();
+    expect(listed()).toEqual([]);
+    await userEvent.click(field());
+    expect(listed()).toEqual(first);
+  });
+
+  it('of countries lists nothing until a letter is typed', async () => {
+    render(CityPicker, { zoom: 'country', land: 0, dim: '+ Add Country' });
+    expect(field().placeholder).toBe('+ Add Country');
+    await userEvent.click(field());
+    expect(screen.queryByRole('listbox')).toBeNull();
+    await userEvent.keyboard('P');
+    expect(listed()).toEqual(searched('P', 'country'));
+    expect(listed().length).toBeGreaterThan(0);
+  });
+});
+
+describe('typing', () => {
+  it('draws no list for text that matches nothing, nor after emptying it in one step', async () => {
+    render(CityPicker, { zoom: 'city', land: 0 });
+    await userEvent.click(field());
+    await userEvent.paste('qqqqqqqqqq');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    await userEvent.clear(field());
+    expect(field().value).toBe('');
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it('keeps the hits of the first letter after typing three and deleting them one by one', async () => {
+    render(CityPicker, { zoom: 'city', land: 0 });
+    await userEvent.click(field());
+    await userEvent.keyboard('Lis');
+    expect(listed()).toEqual(searched('Lis'));
+    await userEvent.keyboard('{Backspace}{Backspace}{Backspace}');
+    expect(field().value).toBe('');
+    expect(listed()).toEqual(searched('L'));
+    expect(listed()).not.toEqual(searched('Lis'));
+  });
+
+  it('shows the last search again when the field is left and entered anew', async () => {
+    render(CityPicker, { zoom: 'city', land: 0 });
+    await userEvent.click(field());
+    await userEvent.keyboard('Oslo');
+    await userEvent.tab();
+    await userEvent.click(field());
+    expect(field().value).toBe('');
+    expect(listed()).toEqual(searched('Oslo'));
+  });
+
+  it('gives way to the chosen place when the field is left without a choice', async () => {
+    const onSelect = vi.fn();
+    render(CityPicker, { zoom: 'city', land: places.lima, onSelect });
+    expect(field().value).toBe('Lima, Peru');
+    await userEvent.click(field());
+    expect(field().value).toBe('');
+    await userEvent.keyboard('Par');
+    await userEvent.tab();
+    expect(field().value).toBe('Lima, Peru');
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+});
+
+describe('choosing', () => {
+  it('reports the hit on pointer down, once, and shows what the owner passes back', async () => {
+    const onSelect = vi.fn();
+    const { rerender } = render(CityPicker, { zoom: 'city', land: places.lima, onSelect });
+    await userEvent.click(field());
+    await userEvent.keyboard('Oslo');
+    await userEvent.pointer({
+      keys: '[MouseLeft>]',
+      target: screen.getByRole('option', { name: 'Oslo, Norway' }),
+    });
+    expect(onSelect).toHaveBeenCalledTimes(1);
+    expect(onSelect).toHaveBeenCalledWith({ id: places.oslo });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(field().value).toBe('Lima, Peru');
+
+    await rerender({ land: places.oslo });
+    expect(field().value).toBe('Oslo, Norway');
+  });
+
+  it('lists a long place name in full but shows it closed by its first and last parts', async () => {
+    const onSelect = vi.fn();
+    const { rerender } = render(CityPicker, { zoom: 'city', land: 0, onSelect });
+    await userEvent.click(field());
+    await userEvent.keyboard('Zyxville');
+    const hit = screen.getByRole('option', { name: 'Zyxville, North Zone, Upper Vale, Quuxland' });
+    await userEvent.click(hit);
+    expect(onSelect).toHaveBeenCalledWith({ id: places.deepCity });
+    await rerender({ land: places.deepCity });
+    expect(field().value).toBe('Zyxville, Quuxland');
+  });
+
+  it('shows a country by its name', async () => {
+    const onSelect = vi.fn();
+    const { rerender } = render(CityPicker, {
+      zoom: 'country',
+      land: 0,
+      dim: '+ Add Country',
+      onSelect,
+    });
+    await userEvent.click(field());
+    await userEvent.keyboard('Norway');
+    await userEvent.click(screen.getByRole('option', { name: 'Norway' }));
+    expect(onSelect).toHaveBeenCalledWith({ id: countries.norway });
+    await rerender({ land: countries.norway });
+    expect(field().value).toBe('Norway');
+  });
+});

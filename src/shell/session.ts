@@ -12,7 +12,7 @@ export const FLOCK_KEY = 'o';
 export const TOAST_MS = 2400;
 
 /** The one record that `serviceConfig` holds; `flocks` is added by the explore page. */
-export type ServiceState = ServiceConfig & { flocks?: Record<string, number> };
+export type ServiceState = ServiceConfig & { flocks?: Record<string, number> | false };
 
 export const sessionToken: Writable<string> = writable(readLocal(TOKEN_KEY) ?? '');
 export const ownProfile: Writable<BirdProfile> = writable({});

@@ -1,0 +1,84 @@
+import '@testing-library/svelte/vitest';
+import { render, screen } from '@testing-library/svelte';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { avatarCache, cityNames, selectFlock } from '../shell/session';
+import BirdDirectory from './BirdDirectory.svelte';
+import { fakeService, heldReply, type SeenRequest } from './fake-service';
+
+const PARIS = 1;
+const LIMA = 2;
+
+function chip(request: SeenRequest): unknown {
+  return { name: `Name of ${request.path.slice('rain/'.length)}` };
+}
+
+function header(): string | undefined {
+  return document.querySelector('.marker')?.textContent?.replace(/\s+/g, ' ').trim();
+}
+
+beforeEach(() => {
+  cityNames.set(['', 'Paris, Île-de-France, France', 'Lima, Peru']);
+  avatarCache.set(new Map());
+  selectFlock(PARIS);
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('BirdDirectory', () => {
+  it('names the kind and the city, then shows one chip per listed tag', async () => {
+    const seen = fakeService((request) =>
+      request.path.startsWith('rain/') ? chip(request) : ['@ada', '@bo', '@ada'],
+    );
+    render(BirdDirectory, { status: 'birds', title: 'Birds', colorTag: 'birdO' });
+    await screen.findByText('Name of @bo');
+    expect(header()).toBe('Birds in Paris, France');
+    expect(document.querySelector('.marker .birdO.tag')?.textContent).toBe('Birds');
+    expect(document.querySelector('.marker .cityO.tag')?.textContent).toBe('Paris, France');
+    expect(await screen.findAllByText('Name of @ada')).toHaveLength(2);
+    expect(seen[0]).toEqual({ method: 'GET', path: `birds/${PARIS}`, body: undefined });
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['a failed request', new Response('', { status: 500 })],
+  ])('shows the waiting picture and no header for %s', async (_, answer) => {
+    const seen = fakeService(() => answer);
+    render(BirdDirectory, { status: 'nests', title: 'Nesters', colorTag: 'nestO' });
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const picture = screen.getByRole('img', { name: 'On the Way' });
+    expect(picture.getAttribute('src')).toBe('/images/_nests.png');
+    expect(header()).toBeUndefined();
+    expect(seen[0].path).toBe(`nests/${PARIS}`);
+  });
+
+  it('shows the waiting picture at once on a city change, and never an older city', async () => {
+    const lima = heldReply();
+    const parisAgain = heldReply();
+    let parisLoads = 0;
+    fakeService((request) => {
+      if (request.path.startsWith('rain/')) {
+        return chip(request);
+      }
+      if (request.path === `nests/${LIMA}`) {
+        return lima.promise;
+      }
+      parisLoads += 1;
+      return parisLoads === 1 ? ['@ada'] : parisAgain.promise;
+    });
+    render(BirdDirectory, { status: 'nests', title: 'Nesters', colorTag: 'nestO' });
+    await screen.findByText('Name of @ada');
+
+    selectFlock(LIMA);
+    await screen.findByRole('img', { name: 'On the Way' });
+    expect(screen.queryByText('Name of @ada')).toBeNull();
+
+    selectFlock(PARIS);
+    parisAgain.send(['@cy']);
+    await screen.findByText('Name of @cy');
+    lima.send(['@bo']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.queryByText('Name of @bo')).toBeNull();
+    expect(header()).toBe('Nesters in Paris, France');
+  });
+});

@@ -1,4 +1,224 @@
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
+import { currentBird, requireBird } from '../auth';
+import type { ServiceContext } from '../context';
+import { badRequest, jsonBody, notFound } from '../rules';
+import {
+  birdByTag,
+  connect,
+  disconnect,
+  gift,
+  isConnected,
+  peeps,
+  postMessage,
+  postReference,
+  references,
+  thread,
+  type Bird,
+} from './connections';
+import {
+  cityChirps,
+  cityNesters,
+  cityTravelers,
+  donate,
+  flockCounts,
+  miniProfile,
+  postChirp,
+} from './flocks';
+import { readPings } from './pings';
+import {
+  cityParam,
+  donationGrant,
+  isRefusal,
+  postedText,
+  refuse,
+  refusals,
+  type Refusal,
+} from './rules';
 
-// Routes of the social endpoints; filled in by the social module.
-export function registerSocialRoutes(_api: Hono, _ctx: unknown): void {}
+export function registerSocialRoutes(api: Hono, ctx: ServiceContext): void {
+  const { db } = ctx;
+
+  const refused = (c: Context, refusal: Refusal) =>
+    refusal.refused === 404 ? notFound(c, refusal.message) : badRequest(c, refusal.message);
+
+  const city = (c: Context) => cityParam(c.req.param('city') ?? '', (id) => ctx.places.isCity(id));
+
+  /** The signed-in bird and the other bird named in the path, or why not. */
+  const pair = (c: Context): { me: Bird; other: Bird } | Response => {
+    const me = requireBird(ctx, c);
+    if (me instanceof Response) {
+      return me;
+    }
+    const other = birdByTag(db, c.req.param('tag') ?? '');
+    if (!other) {
+      return refused(c, refuse(404, refusals.noBird));
+    }
+    if (other.id === me.id) {
+      return refused(c, refuse(400, refusals.self));
+    }
+    return { me: { id: me.id, tag: me.tag }, other };
+  };
+
+  api.get('/flocks', (c) => c.json(flockCounts(db)));
+
+  api.get('/chirps/:city', (c) => {
+    const id = city(c);
+    return isRefusal(id) ? refused(c, id) : c.json(cityChirps(db, id));
+  });
+
+  api.post('/chirp/:city', async (c) => {
+    const me = requireBird(ctx, c);
+    if (me instanceof Response) {
+      return me;
+    }
+    const id = city(c);
+    if (isRefusal(id)) {
+      return refused(c, id);
+    }
+    const body = await jsonBody(c);
+    if (!body) {
+      return refused(c, refuse(400, refusals.notJson));
+    }
+    const message = postedText(body.message, 'chirp', 'message');
+    if (isRefusal(message)) {
+      return refused(c, message);
+    }
+    if (!me.name || !me.portrait || !me.bio) {
+      return refused(c, refuse(400, refusals.incomplete));
+    }
+    const posted = postChirp(db, me.id, id, message, ctx.now());
+    return isRefusal(posted)
+      ? refused(c, posted)
+      : c.json({ k: 'millets', v: posted.millets, chirps: posted.chirps });
+  });
+
+  api.get('/birds/:city', (c) => {
+    const id = city(c);
+    return isRefusal(id) ? refused(c, id) : c.json(cityTravelers(db, id));
+  });
+
+  api.get('/nests/:city', (c) => {
+    const id = city(c);
+    return isRefusal(id) ? refused(c, id) : c.json(cityNesters(db, id));
+  });
+
+  api.get('/rain/:tag', (c) => {
+    const mini = miniProfile(db, c.req.param('tag'));
+    return mini ? c.json(mini) : refused(c, refuse(404, refusals.noBird));
+  });
+
+  api.get('/donate', (c) => {
+    const me = requireBird(ctx, c);
+    if (me instanceof Response) {
+      return me;
+    }
+    const millets = donate(db, me.id);
+    return c.json({
+      k: 'millets',
+      v: millets,
+      meow: `Thank you! ${donationGrant} Millets are yours.`,
+    });
+  });
+
+  api.get('/paired/:tag', (c) => {
+    const found = pair(c);
+    return found instanceof Response
+      ? found
+      : c.json({ pair: isConnected(db, found.me.id, found.other.id) });
+  });
+
+  api.get('/connect/:tag', (c) => {
+    const found = pair(c);
+    if (found instanceof Response) {
+      return found;
+    }
+    const result = connect(db, found.me, found.other, ctx.now());
+    if (isRefusal(result)) {
+      return refused(c, result);
+    }
+    const reply = { k: 'millets', v: result.millets, pair: result.pair };
+    return c.json(result.already ? { ...reply, meow: 'You are already connected.' } : reply);
+  });
+
+  api.get('/gift/:tag', (c) => {
+    const found = pair(c);
+    if (found instanceof Response) {
+      return found;
+    }
+    const result = gift(db, found.me, found.other, ctx.now());
+    return isRefusal(result)
+      ? refused(c, result)
+      : c.json({ k: 'millets', v: result, meow: `Gift sent to ${found.other.tag}.` });
+  });
+
+  api.get('/disconnect/:tag', (c) => {
+    const found = pair(c);
+    if (found instanceof Response) {
+      return found;
+    }
+    const result = disconnect(db, found.me, found.other);
+    return isRefusal(result) ? refused(c, result) : c.json({ pair: false, meow: 'Disconnected.' });
+  });
+
+  api.get('/message/:tag', (c) => {
+    const found = pair(c);
+    if (found instanceof Response) {
+      return found;
+    }
+    const result = thread(db, found.me, found.other);
+    return isRefusal(result) ? refused(c, result) : c.json(result);
+  });
+
+  api.post('/message/:tag', async (c) => {
+    const found = pair(c);
+    if (found instanceof Response) {
+      return found;
+    }
+    const body = await jsonBody(c);
+    if (!body) {
+      return refused(c, refuse(400, refusals.notJson));
+    }
+    const text = postedText(body.message, 'message', 'message');
+    if (isRefusal(text)) {
+      return refused(c, text);
+    }
+    const result = postMessage(db, found.me, found.other, text, ctx.now());
+    return isRefusal(result) ? refused(c, result) : c.json(result);
+  });
+
+  api.get('/reference/:tag', (c) => {
+    const about = birdByTag(db, c.req.param('tag'));
+    if (!about) {
+      return refused(c, refuse(404, refusals.noBird));
+    }
+    const viewer = currentBird(ctx, c);
+    return c.json(references(db, about, viewer ? { id: viewer.id, tag: viewer.tag } : undefined));
+  });
+
+  api.post('/reference/:tag', async (c) => {
+    const found = pair(c);
+    if (found instanceof Response) {
+      return found;
+    }
+    const body = await jsonBody(c);
+    if (!body) {
+      return refused(c, refuse(400, refusals.notJson));
+    }
+    const words = postedText(body.words, 'reference', 'words');
+    if (isRefusal(words)) {
+      return refused(c, words);
+    }
+    const result = postReference(db, found.me, found.other, words, ctx.now());
+    return isRefusal(result) ? refused(c, result) : c.json(result);
+  });
+
+  api.get('/pings', (c) => {
+    const me = requireBird(ctx, c);
+    return me instanceof Response ? me : c.json(readPings(db, me.id));
+  });
+
+  api.get('/peeps', (c) => {
+    const me = requireBird(ctx, c);
+    return me instanceof Response ? me : c.json(peeps(db, me.id));
+  });
+}

@@ -1,0 +1,116 @@
+// One service, three kinds of host: the bare host serves the client, discovery
+// and the outbox; "{label}.localhost" hosts of the two pools serve the API; the
+// pictures label serves stored pictures.
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { registerClientRoutes } from './client';
+import type { ServiceContext } from './context';
+import { registerDnsRoutes } from './dns';
+import { labelOfHost, pictureLabel, poolOfLabel, poolOfPath, type Pool } from './hosts';
+import { registerOutboxRoutes, type Mailer } from './mail';
+import { registerPictureRoutes, registerPictureServing } from './pictures';
+import { registerProfileRoutes } from './profile';
+import { maxBodyBytes, messages } from './rules';
+import { registerSignInRoutes } from './signin';
+import { registerSocialRoutes } from './social/routes';
+
+export interface AppOptions {
+  status: string;
+  clientDir: string;
+  mailer: Mailer;
+  policy: Promise<string>;
+}
+
+export interface ServiceApp {
+  fetch(request: Request, env?: unknown): Promise<Response>;
+  /** Requests answered per pool, counted by the host they came in on. */
+  poolCounts: Record<Pool, number>;
+}
+
+/** The API answers cross-origin requests only from the client's own pages. */
+function clientOrigins(ctx: ServiceContext): Set<string> {
+  return new Set([`http://localhost:${ctx.port}`, `http://127.0.0.1:${ctx.port}`]);
+}
+
+function apiApp(ctx: ServiceContext): Hono {
+  const api = new Hono();
+  const origins = clientOrigins(ctx);
+  api.use(
+    '*',
+    cors({
+      origin: (origin) => (origins.has(origin) ? origin : null),
+      allowMethods: ['GET', 'POST'],
+      allowHeaders: ['Meow', 'Content-Type'],
+      maxAge: 600,
+    }),
+  );
+  api.use(
+    '*',
+    bodyLimit({ maxSize: maxBodyBytes, onError: (c) => c.text(messages.bodyTooBig, 413) }),
+  );
+  registerSignInRoutes(api, ctx);
+  registerProfileRoutes(api, ctx);
+  registerPictureRoutes(api, ctx);
+  registerSocialRoutes(api, ctx);
+  api.notFound((c) => c.text('No such endpoint.', 404));
+  api.onError((error, c) => {
+    console.error(`Request ${c.req.method} ${new URL(c.req.url).pathname} failed:`, error);
+    return c.text('Something went wrong on our side.', 500);
+  });
+  return api;
+}
+
+export function createApp(ctx: ServiceContext, options: AppOptions): ServiceApp {
+  const site = new Hono();
+  registerDnsRoutes(site, options.status);
+  registerOutboxRoutes(site, options.mailer);
+  registerClientRoutes(site, options.clientDir, options.policy);
+
+  const pictures = new Hono();
+  registerPictureServing(pictures, ctx);
+  pictures.notFound((c) => c.text('No such picture.', 404));
+
+  const api = apiApp(ctx);
+  const poolCounts: Record<Pool, number> = { pebble: 0, rock: 0 };
+
+  const misdirected = (text: string) =>
+    new Response(text, { status: 421, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+
+  return {
+    poolCounts,
+    fetch(request, env) {
+      const url = new URL(request.url);
+      const label = labelOfHost(request.headers.get('host') ?? url.host);
+      if (label === undefined) {
+        return Promise.resolve(misdirected('This service answers only under localhost.'));
+      }
+      if (label === '') {
+        return Promise.resolve(site.fetch(request, env));
+      }
+      if (label === pictureLabel) {
+        return Promise.resolve(pictures.fetch(request, env));
+      }
+      const pool = poolOfLabel(label);
+      if (!pool) {
+        return Promise.resolve(misdirected(`There is no host "${label}" here.`));
+      }
+      if (request.method !== 'OPTIONS') {
+        const wanted = poolOfPath(url.pathname);
+        if (wanted !== pool) {
+          const reply = misdirected(
+            `"${url.pathname}" is served by the ${wanted} hosts, not by ${pool} host "${label}".`,
+          );
+          const origin = request.headers.get('origin');
+          if (origin && clientOrigins(ctx).has(origin)) {
+            reply.headers.set('Access-Control-Allow-Origin', origin);
+            reply.headers.set('Vary', 'Origin');
+          }
+          return Promise.resolve(reply);
+        }
+        poolCounts[pool]++;
+      }
+      return Promise.resolve(api.fetch(request, env));
+    },
+  };
+}

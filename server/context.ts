@@ -1,0 +1,22 @@
+import type { ServiceDatabase } from './db';
+import type { RateLimits } from './rules';
+
+export interface Places {
+  isCity(id: number): boolean;
+  isCountry(id: number): boolean;
+  cityCount: number;
+  countryCount: number;
+}
+
+/** What every endpoint module works with; one per running service. */
+export interface ServiceContext {
+  db: ServiceDatabase;
+  /** Unix seconds. */
+  now(): number;
+  places: Places;
+  sendMail(to: string, subject: string, text: string): void;
+  port: number;
+  /** Tests only: when set, the answer of every captcha. */
+  fixedCaptcha?: string;
+  rateLimits: RateLimits;
+}

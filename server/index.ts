@@ -1,0 +1,99 @@
+// Starts the whole local service: database, mail, places, and the HTTP
+// listeners on the loopback addresses.
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { getRequestListener } from '@hono/node-server';
+import { createApp } from './app';
+import { clientPolicy } from './client';
+import type { Places, ServiceContext } from './context';
+import { openDatabase } from './db';
+import { seedDemo } from './demo';
+import { createMailer } from './mail';
+import { loadPlaces } from './places';
+import { defaultRateLimits, type RateLimits } from './rules';
+
+export interface ServiceOptions {
+  port: number;
+  dataDir: string;
+  clientDir: string;
+  status?: string;
+  /** Tests only: the answer of every captcha. */
+  captcha?: string;
+  demo?: boolean;
+  smtpUrl?: string;
+  places?: Places;
+  rateLimits?: RateLimits;
+}
+
+export interface RunningService {
+  port: number;
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const db = openDatabase(join(options.dataDir, 'orvala.db'));
+  const now = () => Math.floor(Date.now() / 1000);
+  const mailer = createMailer({ smtpUrl: options.smtpUrl, now });
+  const ctx: ServiceContext = {
+    db,
+    now,
+    places: options.places ?? loadPlaces(),
+    sendMail: mailer.sendMail,
+    port: options.port,
+    fixedCaptcha: options.captcha || undefined,
+    rateLimits: options.rateLimits ?? defaultRateLimits,
+  };
+
+  const servers = [createServer()];
+  // The service listens on loopback only: its outbox shows every mailed key.
+  const port = await listen(servers[0], options.port, '127.0.0.1');
+  ctx.port = port;
+  if (options.demo !== false) {
+    seedDemo(ctx);
+  }
+  const app = createApp(ctx, {
+    status: options.status || 'open',
+    clientDir: options.clientDir,
+    mailer,
+    policy: clientPolicy(options.clientDir, port),
+  });
+  const handler = getRequestListener(app.fetch);
+  servers[0].on('request', handler);
+  try {
+    const extra = createServer(handler);
+    await listen(extra, port, '::1');
+    servers.push(extra);
+  } catch {
+    // No IPv6 loopback on this machine; 127.0.0.1 serves alone.
+  }
+
+  return {
+    port,
+    async close() {
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections();
+            }),
+        ),
+      );
+      mailer.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,196 @@
+// The own profile and its fields: "bolt", "thunder/{tag}", "steam", "country",
+// "password", "ping" and "delete".
+import type { Hono } from 'hono';
+import { hashSecretKey, journalOf, profileOf, requireBird, type BirdRow } from './auth';
+import type { ServiceContext } from './context';
+import {
+  badRequest,
+  cityKeys,
+  codeRanges,
+  jsonBody,
+  maxJournalEntries,
+  messages,
+  notFound,
+  profileText,
+  secretKeyLength,
+  textLimits,
+  wholeNumber,
+} from './rules';
+import { unseenPingCount } from './social/pings';
+
+type Checked = { value: string | number } | { refusal: string };
+
+/** The value a "steam" write stores, or why it is refused. */
+function checkField(ctx: ServiceContext, bird: BirdRow, key: string, value: unknown): Checked {
+  if (Object.hasOwn(textLimits, key)) {
+    const max = textLimits[key];
+    const text = typeof value === 'string' ? profileText(value) : '';
+    return text.length >= 1 && text.length <= max
+      ? { value: text }
+      : { refusal: messages.text(key, max) };
+  }
+  if (Object.hasOwn(codeRanges, key)) {
+    const code = wholeNumber(value);
+    if (code === undefined || !codeRanges[key].includes(code)) {
+      return { refusal: messages.code(key) };
+    }
+    if (key === 'gender' && (bird.gender === 1 || bird.gender === 2) && code !== bird.gender) {
+      return { refusal: messages.genderFixed };
+    }
+    return { value: code };
+  }
+  if (cityKeys.includes(key)) {
+    const city = wholeNumber(value);
+    if (city === 0 && key === 'tree') {
+      return { value: 0 };
+    }
+    return city !== undefined && ctx.places.isCity(city)
+      ? { value: city }
+      : { refusal: messages.noCity };
+  }
+  return { refusal: messages.unknownKey };
+}
+
+function parseIsland(island: unknown): { country: number; stay: number } | undefined {
+  const match = typeof island === 'string' ? /^([0-9]{1,9}):([1-5])$/.exec(island) : null;
+  return match ? { country: Number(match[1]), stay: Number(match[2]) } : undefined;
+}
+
+export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
+  const birdById = ctx.db.prepare('SELECT * FROM birds WHERE id = ?');
+
+  api.get('/bolt', (c) => {
+    const bird = requireBird(ctx, c);
+    return bird instanceof Response ? bird : c.json(profileOf(bird));
+  });
+
+  api.get('/thunder/:tag', (c) => {
+    const row = ctx.db.prepare('SELECT * FROM birds WHERE tag = ?').get(c.req.param('tag')) as
+      BirdRow | undefined;
+    return row ? c.json(profileOf(row, false)) : notFound(c, messages.noBird);
+  });
+
+  api.post('/steam', async (c) => {
+    const bird = requireBird(ctx, c);
+    if (bird instanceof Response) {
+      return bird;
+    }
+    const body = await jsonBody(c);
+    if (!body) {
+      return badRequest(c, messages.notJson);
+    }
+    const key = body.k;
+    if (typeof key !== 'string') {
+      return badRequest(c, messages.unknownKey);
+    }
+    const checked = checkField(ctx, bird, key, body.v);
+    if ('refusal' in checked) {
+      return badRequest(c, checked.refusal);
+    }
+    // The column is one of the fixed names above, never text taken from the request.
+    const column = [...Object.keys(textLimits), ...Object.keys(codeRanges), ...cityKeys].find(
+      (name) => name === key,
+    );
+    // Once 1 or 2, gender stays; the guard sits in the statement so racing writes can't undo it.
+    const guard =
+      column === 'gender' ? ' AND (gender IS NULL OR gender NOT IN (1, 2) OR gender = ?)' : '';
+    const params =
+      column === 'gender' ? [checked.value, bird.id, checked.value] : [checked.value, bird.id];
+    const changed = ctx.db
+      .prepare(`UPDATE birds SET ${column} = ? WHERE id = ?${guard}`)
+      .run(...params);
+    if (changed.changes === 0) {
+      return column === 'gender'
+        ? badRequest(c, messages.genderFixed)
+        : c.text(messages.signIn, 401);
+    }
+    const stored = checked.value;
+    return c.json({ k: key, v: stored });
+  });
+
+  api.post('/country', async (c) => {
+    const bird = requireBird(ctx, c);
+    if (bird instanceof Response) {
+      return bird;
+    }
+    const body = await jsonBody(c);
+    if (!body) {
+      return badRequest(c, messages.notJson);
+    }
+    const { island, action } = body;
+    if (action !== 'float' && action !== 'sink') {
+      return badRequest(c, messages.action);
+    }
+    if (typeof island !== 'string' || island.length > 40) {
+      return badRequest(c, messages.island);
+    }
+    let entry: { country: number; stay: number } | undefined;
+    if (action === 'float') {
+      entry = parseIsland(island);
+      if (!entry) {
+        return badRequest(c, messages.island);
+      }
+      if (!ctx.places.isCountry(entry.country)) {
+        return badRequest(c, messages.noCountry);
+      }
+    }
+    const result = ctx.db.transaction(() => {
+      const list = journalOf(birdById.get(bird.id) as BirdRow);
+      let next: string[];
+      if (entry) {
+        // One entry per country: a second stay for the same country replaces the first.
+        const text = `${entry.country}:${entry.stay}`;
+        const same = list.findIndex((item) => item.split(':')[0] === String(entry.country));
+        next = same >= 0 ? list.map((item, i) => (i === same ? text : item)) : [...list, text];
+        if (next.length > maxJournalEntries) {
+          return undefined;
+        }
+      } else {
+        next = list.filter((item) => item !== island);
+      }
+      ctx.db
+        .prepare('UPDATE birds SET countries = ? WHERE id = ?')
+        .run(JSON.stringify(next), bird.id);
+      return next;
+    })();
+    return result ? c.json({ k: 'countries', v: result }) : badRequest(c, messages.journalFull);
+  });
+
+  api.post('/password', async (c) => {
+    const bird = requireBird(ctx, c);
+    if (bird instanceof Response) {
+      return bird;
+    }
+    const body = await jsonBody(c);
+    if (!body) {
+      return badRequest(c, messages.notJson);
+    }
+    const key = typeof body.password === 'string' ? body.password.trim() : '';
+    if (key.length < secretKeyLength.min || key.length > secretKeyLength.max) {
+      return badRequest(c, messages.keyLength);
+    }
+    const keyHash = await hashSecretKey(key);
+    ctx.db.prepare('UPDATE birds SET key_hash = ? WHERE id = ?').run(keyHash, bird.id);
+    return c.json({ meow: messages.keySet });
+  });
+
+  api.get('/ping', (c) => {
+    const bird = requireBird(ctx, c);
+    return bird instanceof Response ? bird : c.json({ c: unseenPingCount(ctx.db, bird.id) });
+  });
+
+  api.get('/delete', (c) => {
+    const bird = requireBird(ctx, c);
+    if (bird instanceof Response) {
+      return bird;
+    }
+    ctx.db.transaction(() => {
+      ctx.db.prepare('DELETE FROM captchas WHERE email = ?').run(bird.email);
+      ctx.db.prepare('DELETE FROM sessions WHERE bird = ?').run(bird.id);
+      ctx.db.prepare('DELETE FROM codes WHERE bird = ?').run(bird.id);
+      ctx.db.prepare('DELETE FROM pictures WHERE bird = ?').run(bird.id);
+      ctx.db.prepare('DELETE FROM birds WHERE id = ?').run(bird.id);
+    })();
+    return c.json({ meow: messages.deleted });
+  });
+}

@@ -1,0 +1,155 @@
+// What the service accepts, and the messages a bird reads when it refuses
+// something. Text lengths are counted in UTF-16 code units, as the client counts.
+import type { Context } from 'hono';
+
+export const textLimits: Readonly<Record<string, number>> = Object.freeze({
+  name: 40,
+  languages: 80,
+  work: 80,
+  education: 80,
+  bio: 400,
+  purpose: 400,
+  favorite: 400,
+  adventures: 400,
+  good: 400,
+  bad: 400,
+  world: 400,
+  my_nest: 400,
+  nest_rules: 400,
+});
+
+export const codeRanges: Readonly<Record<string, readonly number[]>> = Object.freeze({
+  status: [0, 1, 2],
+  gender: [0, 1, 2],
+  age: [1, 2, 3, 4, 5],
+});
+
+export const cityKeys = Object.freeze(['nest', 'tree']);
+
+export const pictureSlots = Object.freeze([
+  'portrait',
+  'walla',
+  'walle',
+  'walli',
+  'wallo',
+  'nesta',
+  'neste',
+  'nesti',
+  'nesto',
+] as const);
+export type PictureSlot = (typeof pictureSlots)[number];
+
+export const pictureTypes = Object.freeze(['image/png', 'image/jpeg'] as const);
+/** The largest picture stored, in bytes of the decoded file. */
+export const maxPictureBytes = 5 * 1024 * 1024;
+/** Any request body; a picture in Base64 is a third larger than the file. */
+export const maxBodyBytes = 8 * 1024 * 1024;
+export const maxJournalEntries = 300;
+export const secretKeyLength = { min: 8, max: 128 };
+export const maxEmailLength = 254;
+
+export const lifetimes = Object.freeze({
+  captchaSeconds: 15 * 60,
+  resetCodeSeconds: 60 * 60,
+});
+
+export interface RateLimit {
+  count: number;
+  windowSeconds: number;
+}
+export interface RateLimits {
+  perEmail: RateLimit;
+  perAddress: RateLimit;
+}
+/** Sign-in steps per e-mail address and per client address. */
+export const defaultRateLimits: RateLimits = Object.freeze({
+  perEmail: { count: 20, windowSeconds: 15 * 60 },
+  perAddress: { count: 400, windowSeconds: 15 * 60 },
+});
+
+export const messages = Object.freeze({
+  notJson: 'Send a JSON object.',
+  email: 'Please enter a valid e-mail address.',
+  tooMany: 'Too many tries. Please wait a few minutes and try again.',
+  wrongCaptcha: 'That was not the captcha. Here is a new one.',
+  wrongKey: 'That secret key does not match this e-mail address.',
+  resetSent: 'If a bird flies with that e-mail, a reset link is on its way.',
+  badCode: 'This link has expired or was already used. Ask for a new one.',
+  newKeySent: 'A new secret key is on its way to your e-mail.',
+  keySet: 'Your new secret key is set.',
+  keyLength: `A secret key is ${secretKeyLength.min} to ${secretKeyLength.max} characters long.`,
+  deleted: 'Your account is deleted. Fly well!',
+  signIn: 'Please sign in.',
+  noBird: 'No such bird.',
+  unknownKey: 'That is not a field of a profile.',
+  text: (key: string, max: number) => `The ${label(key)} is 1 to ${max} characters long.`,
+  code: (key: string) => `That is not a valid ${label(key)}.`,
+  genderFixed: 'Gender can not be changed once chosen.',
+  noCity: 'No such city.',
+  noCountry: 'No such country.',
+  island: 'A journal entry is a country and a stay from 1 to 5.',
+  action: 'The action is "float" or "sink".',
+  journalFull: `The Earth Journal holds at most ${maxJournalEntries} countries.`,
+  noSlot: 'No such picture slot.',
+  fileName: 'The picture needs a file name.',
+  fileType: 'Pictures are PNG or JPEG files.',
+  base64: 'The picture data is not valid Base64.',
+  fileSize: 'The file size does not match the picture data.',
+  tooBig: `Pictures are at most ${maxPictureBytes / 1024 / 1024} MB.`,
+  notPicture: (type: string) =>
+    `The file is not a ${type === 'image/png' ? 'PNG' : 'JPEG'} picture.`,
+  bodyTooBig: 'That request is too large.',
+});
+
+function label(key: string): string {
+  return key.replace('_', ' ');
+}
+
+export function badRequest(c: Context, message: string): Response {
+  return c.text(message, 400);
+}
+
+export function notFound(c: Context, message: string): Response {
+  return c.text(message, 404);
+}
+
+/** The JSON object of a request body, or undefined for anything else. */
+export async function jsonBody(c: Context): Promise<Record<string, unknown> | undefined> {
+  try {
+    const value: unknown = await c.req.json();
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const EMAIL = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:.]+$/;
+
+/** The address in the form it is stored (trimmed, lower case), or undefined. */
+export function normalEmail(value: unknown): string | undefined {
+  if (typeof value !== 'string') {
+    return undefined;
+  }
+  const email = value.trim().toLowerCase();
+  return email.length <= maxEmailLength && EMAIL.test(email) ? email : undefined;
+}
+
+/** A whole number sent as a number or as a numeric text. */
+export function wholeNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') {
+    return Number.isSafeInteger(value) ? value : undefined;
+  }
+  if (typeof value === 'string' && /^[0-9]{1,9}$/.test(value)) {
+    return Number(value);
+  }
+  return undefined;
+}
+
+/** A profile text as stored: line breaks made uniform, outer blanks trimmed. */
+export function profileText(value: string): string {
+  return value.replace(/\r\n?/g, '\n').trim();
+}
+
+export const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

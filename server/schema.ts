@@ -1,0 +1,116 @@
+// The database's tables, in the order they were introduced. Each migration runs
+// once; the `migrations` table remembers which ones have run.
+import { socialMigrations } from './social/schema';
+
+export interface Migration {
+  id: string;
+  sql: string;
+}
+
+const answerColumns = [
+  'bio',
+  'purpose',
+  'favorite',
+  'adventures',
+  'good',
+  'bad',
+  'world',
+  'my_nest',
+  'nest_rules',
+]
+  .map((key) => `${key} TEXT`)
+  .join(',\n        ');
+
+const pictureColumns = [
+  'portrait',
+  'walla',
+  'walle',
+  'walli',
+  'wallo',
+  'nesta',
+  'neste',
+  'nesti',
+  'nesto',
+]
+  .map((key) => `${key} TEXT NOT NULL DEFAULT ''`)
+  .join(',\n        ');
+
+export const coreMigrations: Migration[] = [
+  {
+    id: 'core-1-birds',
+    sql: `
+      CREATE TABLE birds (
+        id INTEGER PRIMARY KEY,
+        tag TEXT UNIQUE NOT NULL CHECK (substr(tag, 1, 1) = '@'),
+        email TEXT UNIQUE NOT NULL,
+        key_hash TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        millets INTEGER NOT NULL DEFAULT 0 CHECK (millets >= 0),
+        gifts INTEGER NOT NULL DEFAULT 0,
+        name TEXT,
+        status INTEGER NOT NULL DEFAULT 0,
+        gender INTEGER,
+        age INTEGER,
+        nest INTEGER NOT NULL DEFAULT 0,
+        tree INTEGER NOT NULL DEFAULT 0,
+        languages TEXT,
+        work TEXT,
+        education TEXT,
+        ${answerColumns},
+        ${pictureColumns},
+        countries TEXT NOT NULL DEFAULT '[]'
+      );
+    `,
+  },
+  {
+    id: 'core-2-access',
+    // Tokens, codes and captcha answers are kept only as hashes.
+    sql: `
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        bird INTEGER NOT NULL REFERENCES birds(id) ON DELETE CASCADE,
+        created INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX sessions_by_bird ON sessions (bird);
+
+      CREATE TABLE codes (
+        code_hash TEXT PRIMARY KEY,
+        bird INTEGER NOT NULL REFERENCES birds(id) ON DELETE CASCADE,
+        host TEXT NOT NULL,
+        expires INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX codes_by_bird ON codes (bird);
+
+      CREATE TABLE captchas (
+        email TEXT PRIMARY KEY,
+        answer_hash TEXT NOT NULL,
+        expires INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        since INTEGER NOT NULL,
+        count INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
+    id: 'core-3-pictures',
+    sql: `
+      CREATE TABLE pictures (
+        id TEXT PRIMARY KEY,
+        bird INTEGER NOT NULL REFERENCES birds(id) ON DELETE CASCADE,
+        type TEXT NOT NULL CHECK (type IN ('image/png', 'image/jpeg')),
+        data BLOB NOT NULL,
+        created INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX pictures_by_bird ON pictures (bird);
+    `,
+  },
+  {
+    id: 'core-4-meta',
+    sql: `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;`,
+  },
+];
+
+export const migrations: Migration[] = [...coreMigrations, ...socialMigrations];

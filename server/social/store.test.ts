@@ -1,6 +1,6 @@
 // @vitest-environment node
-import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type ServiceDatabase } from '../db';
 import {
   birdByTag,
   connect,
@@ -15,24 +15,8 @@ import {
 } from './connections';
 import { cityChirps, cityNesters, cityTravelers, flockCounts, postChirp } from './flocks';
 import { notify, pingKinds, readPings, unseenPingCount } from './pings';
-import { socialMigrations } from './schema';
 
-// The columns of the service's birds table that the social tables read.
-function socialDatabase(): Database.Database {
-  const db = new Database(':memory:');
-  db.pragma('foreign_keys = ON');
-  db.exec(`CREATE TABLE birds (
-    id INTEGER PRIMARY KEY, tag TEXT UNIQUE NOT NULL,
-    millets INTEGER NOT NULL DEFAULT 0 CHECK (millets >= 0), gifts INTEGER NOT NULL DEFAULT 0,
-    name TEXT NOT NULL DEFAULT '', portrait TEXT NOT NULL DEFAULT '', bio TEXT NOT NULL DEFAULT '',
-    status INTEGER NOT NULL DEFAULT 0, nest INTEGER NOT NULL DEFAULT 0, tree INTEGER NOT NULL DEFAULT 0)`);
-  for (const migration of socialMigrations) {
-    db.exec(migration.sql);
-  }
-  return db;
-}
-
-let db: Database.Database;
+let db: ServiceDatabase;
 let ana: Bird;
 let ben: Bird;
 
@@ -40,8 +24,12 @@ function addBird(
   tag: string,
   columns: { millets?: number; status?: number; nest?: number; tree?: number } = {},
 ): Bird {
-  db.prepare('INSERT INTO birds (tag, millets, status, nest, tree) VALUES (?, ?, ?, ?, ?)').run(
+  db.prepare(
+    `INSERT INTO birds (tag, email, key_hash, created, millets, status, nest, tree)
+     VALUES (?, ?, '-', 0, ?, ?, ?, ?)`,
+  ).run(
     tag,
+    `${tag.slice(1)}@example.com`,
     columns.millets ?? 100,
     columns.status ?? 0,
     columns.nest ?? 0,
@@ -54,7 +42,7 @@ const count = (table: string) =>
   (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 beforeEach(() => {
-  db = socialDatabase();
+  db = openDatabase(':memory:');
   ana = addBird('@ana');
   ben = addBird('@ben');
 });

@@ -39,6 +39,7 @@ describe('DonationPledge', () => {
       render(DonationPledge);
       await userEvent.click(screen.getByRole('button', { name: /> 3 Millets/ }));
       expect(screen.getByRole('heading', { name: question })).toBeTruthy();
+      expect(document.activeElement?.textContent).toBe('Yes, Promise');
 
       await userEvent.click(screen.getByRole('button', { name: answer }));
       await screen.findByRole('button', { name: /> 13 Millets/ });

@@ -126,7 +126,11 @@ describe('signing in against the local service', () => {
     await expectHeading(page, 'Another email sent with new Secret Key');
     const newKey = await mailTo(email, SECRET_KEY, [oldKey]);
 
-    await startAsReturningBird(page, email);
+    // The sent screen keeps its heading through the steps.
+    await page.getByPlaceholder('Your Email, Please').fill(email);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByPlaceholder('Secret Key').waitFor();
+    await expectHeading(page, 'Another email sent with new Secret Key');
     await enterKey(page, newKey);
     await expectSignedIn(page);
     expectNoProblems(watched);

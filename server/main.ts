@@ -1,24 +1,48 @@
-// Placeholder until the local service is built: serves the built client only.
-import { createReadStream, existsSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+// `npm start` runs this: the local service on PORT, configured by the environment.
+import { resolve } from 'node:path';
+import { startService } from './index';
 
-const port = Number(process.env.PORT ?? 8787);
-const root = process.env.ORVALA_CLIENT ?? 'dist-local';
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-};
+const env = process.env;
+const port = Number(env.PORT ?? 8787);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${env.PORT}".`);
+  process.exit(1);
+}
+if (env.ORVALA_CAPTCHA) {
+  console.warn(
+    'ORVALA_CAPTCHA is set: every captcha has a known answer. Never set it outside tests.',
+  );
+}
 
-const server = createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-  let file = join(root, path);
-  if (!file.startsWith(root) || !existsSync(file) || path.endsWith('/')) {
-    file = join(root, 'index.html');
-  }
-  res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-  createReadStream(file).pipe(res);
+const service = await startService({
+  port,
+  dataDir: resolve(env.ORVALA_DATA ?? './.orvala'),
+  clientDir: resolve(env.ORVALA_CLIENT ?? 'dist-local'),
+  status: env.ORVALA_STATUS ?? '',
+  captcha: env.ORVALA_CAPTCHA,
+  demo: env.ORVALA_DEMO !== '0',
+  smtpUrl: env.SMTP_URL || undefined,
+}).catch((error: unknown) => {
+  const inUse = (error as { code?: string }).code === 'EADDRINUSE';
+  console.error(
+    inUse
+      ? `Port ${port} is already in use; set PORT to another one.`
+      : 'The service did not start:',
+    inUse ? '' : error,
+  );
+  process.exit(1);
 });
-server.listen(port, () => console.log(`Orvala is running at http://localhost:${port}/`));
+console.log(`Orvala is running at http://localhost:${service.port}/`);
+console.log(`Mails it sends: http://localhost:${service.port}/outbox`);
+
+let closing = false;
+async function shutDown(): Promise<void> {
+  if (closing) {
+    return;
+  }
+  closing = true;
+  await service.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void shutDown());
+process.on('SIGTERM', () => void shutDown());

@@ -5,8 +5,8 @@ import { randomSecret, requireBird } from './auth';
 import type { ServiceContext } from './context';
 import { pictureLabel } from './hosts';
 import {
-  BASE64,
   badRequest,
+  isBase64,
   jsonBody,
   maxPictureBytes,
   messages,
@@ -83,7 +83,7 @@ export function registerPictureRoutes(api: Hono, ctx: ServiceContext): void {
     if (!type) {
       return badRequest(c, messages.fileType);
     }
-    if (typeof base64Data !== 'string' || base64Data === '' || !BASE64.test(base64Data)) {
+    if (typeof base64Data !== 'string' || base64Data === '' || !isBase64(base64Data)) {
       return badRequest(c, messages.base64);
     }
     if ((base64Data.length / 4) * 3 > maxPictureBytes + 2) {

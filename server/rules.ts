@@ -152,4 +152,7 @@ export function profileText(value: string): string {
   return value.replace(/\r\n?/g, '\n').trim();
 }
 
-export const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Standard Base64 without line breaks, padded to whole groups of four. */
+export function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
+}

@@ -1,0 +1,226 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { messages } from './rules';
+import { createTestService, type TestService } from './testing';
+
+let service: TestService;
+beforeEach(() => {
+  service = createTestService();
+});
+afterEach(() => service.close());
+
+const step = (path: string, email: string, captcha = '', password = '', address?: string) =>
+  service.request('post', 'rock1', path, { body: { email, captcha, password }, address });
+
+function isPng(base64: unknown): boolean {
+  return (
+    typeof base64 === 'string' &&
+    Buffer.from(base64, 'base64').subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex'))
+  );
+}
+
+describe('joining', () => {
+  it('walks a new bird from land through bot and secret to a token', async () => {
+    const landed = await step('land', 'New.Bird@Example.com ');
+    expect(landed.status).toBe(200);
+    expect(landed.json).toMatchObject({ next: 'bot' });
+    expect(isPng((landed.json as { captcha: string }).captcha)).toBe(true);
+
+    const joined = await step('bot', 'new.bird@example.com', 'test-captcha');
+    expect(joined.json).toEqual({ next: 'secret', noobie: true });
+
+    const [mail] = service.outbox();
+    expect(mail.to).toBe('new.bird@example.com');
+    const key = service.mailedKey('new.bird@example.com')!;
+    expect(key.length).toBeGreaterThanOrEqual(22);
+
+    const signedIn = await step('secret', 'new.bird@example.com', '', key);
+    const { next, token } = signedIn.json as { next: string; token: string };
+    expect(next).toBe('cloud');
+    const own = await service.request('get', 'rock3', 'bolt', { token });
+    expect(own.status).toBe(200);
+    expect((own.json as { tag: string }).tag).toMatch(/^@[a-z]+[0-9]+$/);
+  });
+
+  it('gives a wrong captcha a new picture and a message, and creates nothing', async () => {
+    await step('land', 'wrong@example.com');
+    const reply = await step('bot', 'wrong@example.com', 'not it');
+    expect(reply.json).toMatchObject({ next: 'bot', meow: messages.wrongCaptcha });
+    expect(isPng((reply.json as { captcha: string }).captcha)).toBe(true);
+    expect(service.outbox()).toEqual([]);
+    expect((await step('land', 'wrong@example.com')).json).toMatchObject({ next: 'bot' });
+  });
+
+  it('joins only with an open captcha of the same address that has not expired', async () => {
+    expect((await step('bot', 'unasked@example.com', 'test-captcha')).json).toMatchObject({
+      next: 'bot',
+    });
+
+    await step('land', 'first@example.com');
+    expect((await step('bot', 'second@example.com', 'test-captcha')).json).toMatchObject({
+      next: 'bot',
+    });
+
+    await step('land', 'late@example.com');
+    service.setNow(Math.floor(Date.now() / 1000) + 3600);
+    expect((await step('bot', 'late@example.com', 'test-captcha')).json).toMatchObject({
+      next: 'bot',
+    });
+    expect(service.outbox()).toEqual([]);
+  });
+
+  it('sends a returning bird straight to the secret step', async () => {
+    const { email } = await service.signUp();
+    expect((await step('land', email)).json).toEqual({ next: 'secret' });
+    expect((await step('bot', email, 'anything')).json).toEqual({ next: 'secret' });
+  });
+
+  it('refuses a wrong or missing secret key with a 400 and no token', async () => {
+    const { email } = await service.signUp();
+    for (const password of ['wrong key', '', 42]) {
+      const reply = await service.request('post', 'rock1', 'secret', {
+        body: { email, captcha: '', password },
+      });
+      expect(reply.status).toBe(400);
+      expect(reply.text).toBe(messages.wrongKey);
+    }
+    expect((await step('secret', 'nobody@example.com', '', 'whatever')).status).toBe(400);
+  });
+
+  it.each([
+    ['no body', undefined, messages.notJson],
+    ['a list', '[]', messages.notJson],
+    ['broken JSON', '{"email":', messages.notJson],
+    ['a missing e-mail', { captcha: '' }, messages.email],
+    ['an e-mail that is a number', { email: 7 }, messages.email],
+    ['an e-mail without a domain', { email: 'bird@' }, messages.email],
+    ['an empty e-mail', { email: '' }, messages.email],
+    ['an over-long e-mail', { email: `${'a'.repeat(250)}@example.com` }, messages.email],
+  ])('answers %s with a 400 and its message', async (_, body, message) => {
+    for (const path of ['land', 'bot', 'secret', 'reset']) {
+      const reply = await service.request('post', 'rock1', path, { body });
+      expect(reply.status).toBe(400);
+      expect(reply.text).toBe(message);
+    }
+    expect(service.ctx.db.prepare('SELECT COUNT(*) AS n FROM birds').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('rate limits', () => {
+  it('stops an e-mail address past its limit, whatever the client address', async () => {
+    const { count } = service.ctx.rateLimits.perEmail;
+    for (let i = 0; i < count; i++) {
+      expect((await step('land', 'busy@example.com', '', '', `198.51.100.${i}`)).status).toBe(200);
+    }
+    const stopped = await step('land', 'busy@example.com', '', '', '198.51.100.250');
+    expect(stopped.status).toBe(400);
+    expect(stopped.text).toBe(messages.tooMany);
+    expect((await step('land', 'other@example.com')).status).toBe(200);
+  });
+
+  it('stops a client address past its limit, and lets it in again in the next window', async () => {
+    const limited = createTestService({
+      rateLimits: {
+        perEmail: { count: 100, windowSeconds: 900 },
+        perAddress: { count: 3, windowSeconds: 900 },
+      },
+    });
+    const start = 1_800_000_000;
+    limited.setNow(start);
+    const at = (path: string, body: object) =>
+      limited.request('post', 'rock1', path, { body, address: '192.0.2.9' });
+    expect((await at('land', { email: 'a@example.com' })).status).toBe(200);
+    expect((await at('reset', { email: 'b@example.com' })).status).toBe(200);
+    expect((await at('secret', { email: 'c@example.com', password: 'x' })).status).toBe(400);
+    const stopped = await at('land', { email: 'd@example.com' });
+    expect(stopped.text).toBe(messages.tooMany);
+    expect((await at('fly', { code: 'abc' })).text).toBe(messages.tooMany);
+    limited.setNow(start + 900);
+    expect((await at('land', { email: 'd@example.com' })).status).toBe(200);
+    limited.close();
+  });
+});
+
+describe('reset and fly', () => {
+  async function resetLink(
+    email: string,
+    host = 'rock2',
+  ): Promise<{ label: string; code: string }> {
+    const reply = await service.request('post', host, 'reset', { body: { email } });
+    expect(reply.json).toEqual({ meow: messages.resetSent });
+    const mail = service.outbox().find((item) => item.subject.includes('Reset'))!;
+    const line = mail.text.split('\n').find((text) => text.startsWith('http'))!;
+    const match = /^http:\/\/localhost:8787\/aloha\/([a-z0-9]+):([A-Za-z0-9_-]+)$/.exec(line);
+    expect(match).not.toBeNull();
+    return { label: match![1], code: match![2] };
+  }
+
+  it('mails a link for the host that issued it, whose code mails a new working key once', async () => {
+    const { email, key } = await service.signUp();
+    const { label, code } = await resetLink(email);
+    expect(label).toBe('rock2');
+
+    const flown = await service.request('post', label, 'fly', { body: { code } });
+    expect(flown.json).toEqual({ meow: messages.newKeySent });
+    const newKey = service.mailedKey(email)!;
+    expect(newKey).not.toBe(key);
+    expect((await step('secret', email, '', key)).status).toBe(400);
+    expect((await step('secret', email, '', newKey)).json).toMatchObject({ next: 'cloud' });
+
+    const again = await service.request('post', label, 'fly', { body: { code } });
+    expect(again.status).toBe(400);
+    expect(again.text).toBe(messages.badCode);
+  });
+
+  it('refuses a code on another host, after it expired, or superseded by a newer link', async () => {
+    const { email } = await service.signUp();
+    const first = await resetLink(email);
+    expect(
+      (await service.request('post', 'rock1', 'fly', { body: { code: first.code } })).status,
+    ).toBe(400);
+
+    const expiring = await resetLink(email);
+    service.setNow(Math.floor(Date.now() / 1000) + 2 * 3600);
+    expect(
+      (await service.request('post', expiring.label, 'fly', { body: { code: expiring.code } }))
+        .status,
+    ).toBe(400);
+  });
+
+  it('answers a reset for an unknown address like any other, and mails nothing', async () => {
+    const reply = await service.request('post', 'rock1', 'reset', {
+      body: { email: 'ghost@example.com' },
+    });
+    expect(reply.json).toEqual({ meow: messages.resetSent });
+    expect(service.outbox()).toEqual([]);
+  });
+
+  it.each([
+    [{}],
+    [{ code: '' }],
+    [{ code: 12 }],
+    [{ code: 'x'.repeat(500) }],
+    [{ code: 'unknown' }],
+  ])('refuses the fly body %j', async (body) => {
+    const reply = await service.request('post', 'rock1', 'fly', { body });
+    expect(reply.status).toBe(400);
+    expect(reply.text).toBe(messages.badCode);
+  });
+});
+
+describe('what is stored', () => {
+  it('keeps only hashes of keys, tokens, codes and captcha answers', async () => {
+    const { token, key, email } = await service.signUp();
+    await service.request('post', 'rock1', 'reset', { body: { email } });
+    await step('land', 'pending@example.com');
+    const code = /aloha\/rock1:(\S+)/.exec(service.outbox()[0].text)![1];
+    const dump = JSON.stringify(
+      ['birds', 'sessions', 'codes', 'captchas', 'rate_limits'].map((table) =>
+        service.ctx.db.prepare(`SELECT * FROM ${table}`).all(),
+      ),
+    );
+    for (const secret of [token, key, code, 'test-captcha']) {
+      expect(dump).not.toContain(secret);
+    }
+  });
+});

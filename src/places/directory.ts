@@ -1,6 +1,6 @@
 import { get } from 'svelte/store';
 import { cityCoordinates, cityNames, countryNames } from '../shell/session';
-import { searchList } from './matcher';
+import { HIT_COUNT, findCities, findCountries } from './search';
 
 /** A search hit or a suggestion: the city or country id and the text shown for it. */
 export interface PlaceHit {
@@ -21,10 +21,7 @@ export const popularCityIds: readonly number[] = Object.freeze([
   1, 3, 7, 9, 10, 11, 12, 16, 21, 34, 36, 37, 85, 103, 115, 135,
 ]);
 
-const HIT_COUNT = 4;
 const EARTH_RADIUS_KM = 6371;
-const citySearch = Object.freeze({ threshold: 0.2, distance: 100, ranked: false });
-const countrySearch = Object.freeze({ threshold: 0.6, distance: 100, ranked: true });
 
 /** The id as a list position: a whole number, or text holding one; 0 for none. */
 export function placeIndex(id: unknown): number {
@@ -126,12 +123,12 @@ export function nearbyCities(
 
 /** Up to four cities matching the query, in id order. */
 export function searchCities(query: string): PlaceHit[] {
-  return searchList(get(cityNames) ?? [], query, citySearch, HIT_COUNT);
+  return findCities(get(cityNames) ?? [], query);
 }
 
 /** Up to four countries matching the query, best match first. */
 export function searchCountries(query: string): PlaceHit[] {
-  return searchList(get(countryNames) ?? [], query, countrySearch, HIT_COUNT);
+  return findCountries(get(countryNames) ?? [], query);
 }
 
 export function searchPlaces(query: string, kind: string): PlaceHit[] {

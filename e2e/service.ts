@@ -1,11 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startService } from '../server/index';
 
 /** The port the browser tests' build points at. */
 export const E2E_PORT = Number(process.env.ORVALA_E2E_PORT ?? 8791);
 export const E2E_CLIENT_DIR = 'dist-e2e';
+/** Every captcha's answer while the browser tests run. */
+export const E2E_CAPTCHA = 'e2e-captcha';
 
 export async function buildClient(): Promise<void> {
   const result = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], {
@@ -17,26 +20,21 @@ export async function buildClient(): Promise<void> {
   }
 }
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.bin': 'application/octet-stream',
-  '.woff2': 'font/woff2',
-};
-
-/** Until the local service exists: the built client only, with page fallback. */
+/** The real local service on the browser tests' port, with a fresh, empty database. */
 export async function startE2eService(): Promise<{ close: () => Promise<void> }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    let file = join(E2E_CLIENT_DIR, path);
-    if (!file.startsWith(E2E_CLIENT_DIR) || !existsSync(file) || path.endsWith('/')) {
-      file = join(E2E_CLIENT_DIR, 'index.html');
-    }
-    res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-    createReadStream(file).pipe(res);
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvala-e2e-'));
+  const service = await startService({
+    port: E2E_PORT,
+    dataDir,
+    clientDir: resolve(E2E_CLIENT_DIR),
+    status: 'open',
+    captcha: E2E_CAPTCHA,
+    demo: false,
   });
-  await new Promise<void>((resolve) => server.listen(E2E_PORT, '127.0.0.1', resolve));
-  return { close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return {
+    async close() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,5 +1,6 @@
 // What one bird does to another: connecting, gifts, messages, references.
 import type { Database } from 'better-sqlite3';
+import { statement } from './statements';
 import { debit } from './flocks';
 import { notify, pingKinds } from './pings';
 import { limits, prices, refuse, refusals, type Refusal } from './rules';
@@ -25,12 +26,12 @@ function pairOf(a: number, b: number): [low: number, high: number] {
 }
 
 export function birdByTag(db: Database, tag: string): Bird | undefined {
-  return db.prepare('SELECT id, tag FROM birds WHERE tag = ?').get(tag) as Bird | undefined;
+  return statement(db, 'SELECT id, tag FROM birds WHERE tag = ?').get(tag) as Bird | undefined;
 }
 
 export function isConnected(db: Database, a: number, b: number): boolean {
   return (
-    db.prepare('SELECT 1 FROM connections WHERE low = ? AND high = ?').get(...pairOf(a, b)) !==
+    statement(db, 'SELECT 1 FROM connections WHERE low = ? AND high = ?').get(...pairOf(a, b)) !==
     undefined
   );
 }
@@ -50,7 +51,7 @@ export function connect(
     if (paid === false) {
       return refuse(400, refusals.millets(prices.connect));
     }
-    db.prepare('INSERT INTO connections (low, high, since) VALUES (?, ?, ?)').run(
+    statement(db, 'INSERT INTO connections (low, high, since) VALUES (?, ?, ?)').run(
       ...pairOf(me.id, other.id),
       now,
     );
@@ -61,9 +62,9 @@ export function connect(
 
 /** Ends a connection and its thread; references stay. */
 export function disconnect(db: Database, me: Bird, other: Bird): true | Refusal {
-  const removed = db
-    .prepare('DELETE FROM connections WHERE low = ? AND high = ?')
-    .run(...pairOf(me.id, other.id));
+  const removed = statement(db, 'DELETE FROM connections WHERE low = ? AND high = ?').run(
+    ...pairOf(me.id, other.id),
+  );
   return removed.changes > 0 ? true : refuse(400, refusals.notConnected);
 }
 
@@ -73,7 +74,7 @@ export function gift(db: Database, me: Bird, other: Bird, now: number): number |
     if (paid === false) {
       return refuse(400, refusals.millets(prices.gift));
     }
-    db.prepare('UPDATE birds SET gifts = gifts + ? WHERE id = ?').run(prices.gift, other.id);
+    statement(db, 'UPDATE birds SET gifts = gifts + ? WHERE id = ?').run(prices.gift, other.id);
     notify(db, other.id, me.id, pingKinds.gift, now);
     return paid;
   })();
@@ -85,12 +86,11 @@ export function thread(db: Database, me: Bird, other: Bird): ThreadReply | Refus
     return refuse(400, refusals.notConnected);
   }
   const [low, high] = me.id < other.id ? [me, other] : [other, me];
-  const rows = db
-    .prepare(
-      `SELECT sender, time, text FROM messages WHERE low = ? AND high = ?
+  const rows = statement(
+    db,
+    `SELECT sender, time, text FROM messages WHERE low = ? AND high = ?
        ORDER BY id DESC LIMIT ?`,
-    )
-    .all(low.id, high.id, limits.thread) as Array<{ sender: number; time: number; text: string }>;
+  ).all(low.id, high.id, limits.thread) as Array<{ sender: number; time: number; text: string }>;
   const messages = rows
     .reverse()
     .map(({ sender, time, text }) => `${sender === high.id ? 1 : 0}:${time}:${text}`);
@@ -108,12 +108,10 @@ export function postMessage(
     if (!isConnected(db, me.id, other.id)) {
       return refuse(400, refusals.notConnected);
     }
-    db.prepare('INSERT INTO messages (low, high, sender, text, time) VALUES (?, ?, ?, ?, ?)').run(
-      ...pairOf(me.id, other.id),
-      me.id,
-      text,
-      now,
-    );
+    statement(
+      db,
+      'INSERT INTO messages (low, high, sender, text, time) VALUES (?, ?, ?, ?, ?)',
+    ).run(...pairOf(me.id, other.id), me.id, text, now);
     notify(db, other.id, me.id, pingKinds.message, now);
     return thread(db, me, other);
   })();
@@ -121,18 +119,18 @@ export function postMessage(
 
 /** The references written about a bird, newest first; `posted` when the viewer wrote one. */
 export function references(db: Database, about: Bird, viewer: Bird | undefined): ReferenceReply {
-  const list = db
-    .prepare(
-      `SELECT birds.tag AS by, bird_references.words, bird_references.time
+  const list = statement(
+    db,
+    `SELECT birds.tag AS by, bird_references.words, bird_references.time
        FROM bird_references JOIN birds ON birds.id = bird_references.author
        WHERE bird_references.about = ? ORDER BY bird_references.id DESC`,
-    )
-    .all(about.id) as ReferenceReply['references'];
+  ).all(about.id) as ReferenceReply['references'];
   const posted =
     viewer !== undefined &&
-    db
-      .prepare('SELECT 1 FROM bird_references WHERE about = ? AND author = ?')
-      .get(about.id, viewer.id) !== undefined;
+    statement(db, 'SELECT 1 FROM bird_references WHERE about = ? AND author = ?').get(
+      about.id,
+      viewer.id,
+    ) !== undefined;
   return { references: list, posted };
 }
 
@@ -147,12 +145,11 @@ export function postReference(
     if (!isConnected(db, me.id, other.id)) {
       return refuse(400, refusals.notConnected);
     }
-    const written = db
-      .prepare(
-        `INSERT INTO bird_references (about, author, words, time) VALUES (?, ?, ?, ?)
+    const written = statement(
+      db,
+      `INSERT INTO bird_references (about, author, words, time) VALUES (?, ?, ?, ?)
          ON CONFLICT (about, author) DO NOTHING`,
-      )
-      .run(other.id, me.id, words, now);
+    ).run(other.id, me.id, words, now);
     if (written.changes === 0) {
       return refuse(400, refusals.alreadyWritten);
     }
@@ -163,18 +160,18 @@ export function postReference(
 
 /** Tags of the birds a bird is connected with, newest connection first. */
 export function peeps(db: Database, birdId: number): string[] {
-  const rows = db
-    .prepare(
-      `SELECT birds.tag FROM connections
+  const rows = statement(
+    db,
+    `SELECT birds.tag FROM connections
        JOIN birds ON birds.id = CASE WHEN connections.low = ? THEN connections.high ELSE connections.low END
        WHERE connections.low = ? OR connections.high = ?
        ORDER BY connections.since DESC, birds.id DESC`,
-    )
-    .all(birdId, birdId, birdId) as Array<{ tag: string }>;
+  ).all(birdId, birdId, birdId) as Array<{ tag: string }>;
   return rows.map((row) => row.tag);
 }
 
 function balance(db: Database, birdId: number): number {
-  return (db.prepare('SELECT millets FROM birds WHERE id = ?').get(birdId) as { millets: number })
-    .millets;
+  return (
+    statement(db, 'SELECT millets FROM birds WHERE id = ?').get(birdId) as { millets: number }
+  ).millets;
 }

@@ -1,6 +1,7 @@
 // Flocks: member counts, the chirp chat of each city, who is in a city, the
 // small record of any bird, and the donation pledge.
 import type { Database } from 'better-sqlite3';
+import { statement } from './statements';
 import { donationGrant, limits, prices, refuse, refusals, type Refusal } from './rules';
 
 export interface ChirpRecord {
@@ -19,15 +20,14 @@ export interface MiniProfile {
 
 /** Members per city: the hometown of every bird, and the destination of every traveler. */
 export function flockCounts(db: Database): Record<string, number> {
-  const rows = db
-    .prepare(
-      `SELECT city, COUNT(*) AS members FROM (
+  const rows = statement(
+    db,
+    `SELECT city, COUNT(*) AS members FROM (
          SELECT id, nest AS city FROM birds WHERE nest > 0
          UNION
          SELECT id, tree AS city FROM birds WHERE status = 1 AND tree > 0
        ) GROUP BY city`,
-    )
-    .all() as Array<{ city: number; members: number }>;
+  ).all() as Array<{ city: number; members: number }>;
   const counts: Record<string, number> = {};
   for (const { city, members } of rows) {
     counts[String(city)] = members;
@@ -37,13 +37,12 @@ export function flockCounts(db: Database): Record<string, number> {
 
 /** The last chirps of a city, newest first. */
 export function cityChirps(db: Database, city: number): ChirpRecord[] {
-  return db
-    .prepare(
-      `SELECT birds.tag AS cloud, chirps.message, chirps.posted
+  return statement(
+    db,
+    `SELECT birds.tag AS cloud, chirps.message, chirps.posted
        FROM chirps JOIN birds ON birds.id = chirps.bird
        WHERE chirps.city = ? ORDER BY chirps.id DESC LIMIT ?`,
-    )
-    .all(city, limits.chirpList) as ChirpRecord[];
+  ).all(city, limits.chirpList) as ChirpRecord[];
 }
 
 /**
@@ -62,7 +61,7 @@ export function postChirp(
     if (paid === false) {
       return refuse(400, refusals.millets(prices.chirp));
     }
-    db.prepare('INSERT INTO chirps (city, bird, message, posted) VALUES (?, ?, ?, ?)').run(
+    statement(db, 'INSERT INTO chirps (city, bird, message, posted) VALUES (?, ?, ?, ?)').run(
       city,
       birdId,
       message,
@@ -94,9 +93,10 @@ export function cityNesters(db: Database, city: number): string[] {
 }
 
 export function miniProfile(db: Database, tag: string): MiniProfile | undefined {
-  const row = db
-    .prepare('SELECT tag, name, portrait, nest, tree, status FROM birds WHERE tag = ?')
-    .get(tag) as
+  const row = statement(
+    db,
+    'SELECT tag, name, portrait, nest, tree, status FROM birds WHERE tag = ?',
+  ).get(tag) as
     | {
         tag: string;
         name: string | null;
@@ -120,22 +120,22 @@ export function miniProfile(db: Database, tag: string): MiniProfile | undefined 
 
 export function donate(db: Database, birdId: number): number {
   return (
-    db
-      .prepare('UPDATE birds SET millets = millets + ? WHERE id = ? RETURNING millets')
-      .get(donationGrant, birdId) as { millets: number }
+    statement(db, 'UPDATE birds SET millets = millets + ? WHERE id = ? RETURNING millets').get(
+      donationGrant,
+      birdId,
+    ) as { millets: number }
   ).millets;
 }
 
 /** Takes the price from the balance if it covers it; the new balance, or false. */
 export function debit(db: Database, birdId: number, price: number): number | false {
-  const row = db
-    .prepare(
-      'UPDATE birds SET millets = millets - ? WHERE id = ? AND millets >= ? RETURNING millets',
-    )
-    .get(price, birdId, price) as { millets: number } | undefined;
+  const row = statement(
+    db,
+    'UPDATE birds SET millets = millets - ? WHERE id = ? AND millets >= ? RETURNING millets',
+  ).get(price, birdId, price) as { millets: number } | undefined;
   return row ? row.millets : false;
 }
 
 function tags(db: Database, sql: string, ...params: number[]): string[] {
-  return (db.prepare(sql).all(...params) as Array<{ tag: string }>).map((row) => row.tag);
+  return (statement(db, sql).all(...params) as Array<{ tag: string }>).map((row) => row.tag);
 }

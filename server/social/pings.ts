@@ -1,5 +1,6 @@
 // Notifications: what other birds did to a bird, folded while unseen.
 import type { Database } from 'better-sqlite3';
+import { statement } from './statements';
 import { limits } from './rules';
 
 export const pingKinds = Object.freeze({ reference: 1, gift: 2, connect: 3, message: 4 });
@@ -21,14 +22,13 @@ export function notify(
   flag: PingKind,
   now: number,
 ): void {
-  const folded = db
-    .prepare(
-      `UPDATE pings SET count = count + 1, time = ?
+  const folded = statement(
+    db,
+    `UPDATE pings SET count = count + 1, time = ?
        WHERE bird = ? AND sender = ? AND flag = ? AND seen = 0`,
-    )
-    .run(now, birdId, senderId, flag);
+  ).run(now, birdId, senderId, flag);
   if (folded.changes === 0) {
-    db.prepare('INSERT INTO pings (bird, sender, flag, time) VALUES (?, ?, ?, ?)').run(
+    statement(db, 'INSERT INTO pings (bird, sender, flag, time) VALUES (?, ?, ?, ?)').run(
       birdId,
       senderId,
       flag,
@@ -39,23 +39,23 @@ export function notify(
 
 /** The unseen events of a bird, for the bell. */
 export function unseenPingCount(db: Database, birdId: number): number {
-  const row = db
-    .prepare('SELECT COALESCE(SUM(count), 0) AS c FROM pings WHERE bird = ? AND seen = 0')
-    .get(birdId) as { c: number };
+  const row = statement(
+    db,
+    'SELECT COALESCE(SUM(count), 0) AS c FROM pings WHERE bird = ? AND seen = 0',
+  ).get(birdId) as { c: number };
   return row.c;
 }
 
 /** A bird's notifications, newest first; reading them marks them seen. */
 export function readPings(db: Database, birdId: number): PingEntry[] {
   return db.transaction(() => {
-    const rows = db
-      .prepare(
-        `SELECT birds.tag AS by, pings.flag, pings.time, pings.count
+    const rows = statement(
+      db,
+      `SELECT birds.tag AS by, pings.flag, pings.time, pings.count
          FROM pings JOIN birds ON birds.id = pings.sender
          WHERE pings.bird = ? ORDER BY pings.time DESC, pings.id DESC LIMIT ?`,
-      )
-      .all(birdId, limits.pings) as Array<Required<PingEntry>>;
-    db.prepare('UPDATE pings SET seen = 1 WHERE bird = ? AND seen = 0').run(birdId);
+    ).all(birdId, limits.pings) as Array<Required<PingEntry>>;
+    statement(db, 'UPDATE pings SET seen = 1 WHERE bird = ? AND seen = 0').run(birdId);
     return rows.map(({ by, flag, time, count }) =>
       count > 1 ? { by, flag, time, count } : { by, flag, time },
     );

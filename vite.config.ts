@@ -1,5 +1,6 @@
 import { svelte } from '@sveltejs/vite-plugin-svelte';
-import { defineConfig, type UserConfig } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { contentPolicy } from './tools/content-policy.ts';
 import {
   localSettings,
   productionSettings,
@@ -19,10 +20,25 @@ function settingsFor(mode: string, command: string): OrvalaSettings {
   return localSettings(Number(process.env.PORT ?? DEFAULT_PORT));
 }
 
+/** Writes the content policy for the build's settings into the built page. */
+function contentPolicyPlugin(settings: OrvalaSettings): Plugin {
+  return {
+    name: 'orvala-content-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentPolicy(settings) },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
 export default defineConfig(({ mode, command }): UserConfig => {
   const settings = settingsFor(mode, command);
   return {
-    plugins: [svelte()],
+    plugins: [svelte(), contentPolicyPlugin(settings)],
     define: { __ORVALA_SETTINGS__: JSON.stringify(settings) },
     build: {
       outDir: mode === 'production' ? 'dist' : `dist-${mode}`,

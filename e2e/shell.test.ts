@@ -1,0 +1,244 @@
+import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { packText } from '../src/places/packed';
+import { baseUrl, expectNoProblems, launchBrowser, openPage, type WatchedPage } from './fixtures';
+
+const SCREENSHOTS = 'screenshots';
+const WIDTHS = [375, 768, 1280] as const;
+
+const standInData: Record<string, unknown> = {
+  a: ['', 'Lisbon, Lisbon, Portugal', 'Paris, Île-de-France, France'],
+  b: ['', '38.72:-9.14', '48.86:2.35'],
+  c: ['', 'Portugal', 'France'],
+};
+
+/** Answers the discovery query with a record of the given status. */
+async function discoveryAnswers(page: Page, status: string | null): Promise<void> {
+  await page.route(/\/(dns-query|resolve)\?/, (route) =>
+    route.fulfill({
+      contentType: 'application/dns-json',
+      body: JSON.stringify(
+        status === null ? { Status: 3 } : { Status: 0, Answer: [{ data: `1|${status}|p1|r1` }] },
+      ),
+    }),
+  );
+}
+
+/** The data files the service ships, or small stand-ins while it ships none. */
+async function dataFiles(page: Page): Promise<void> {
+  await page.route(/\/data\/[abc]\.bin$/, async (route: Route) => {
+    const shipped = await route.fetch();
+    const type = shipped.headers()['content-type'] ?? '';
+    if (shipped.ok() && !type.includes('html')) {
+      await route.fulfill({ response: shipped });
+      return;
+    }
+    const name = /([abc])\.bin$/.exec(route.request().url())![1];
+    await route.fulfill({
+      contentType: 'application/octet-stream',
+      body: Buffer.from(packText(JSON.stringify(standInData[name]))),
+    });
+  });
+}
+
+/** The stand-in pools of the record above answer every call with an empty record. */
+async function serviceHosts(page: Page): Promise<void> {
+  await page.route(/^https?:\/\/(p1|r1)\.localhost[:/]/, (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: '{}',
+    }),
+  );
+}
+
+async function openAt(
+  path: string,
+  status: string | null,
+  width: number = 1280,
+): Promise<WatchedPage> {
+  const watched = await openPage(browser, { width });
+  await discoveryAnswers(watched.page, status);
+  await dataFiles(watched.page);
+  await serviceHosts(watched.page);
+  await watched.page.goto(new URL(path, baseUrl()).href);
+  return watched;
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png`, fullPage: true });
+}
+
+const axeSource: string = createRequire(import.meta.url)('axe-core').source;
+
+/** Colour contrast and other WCAG AA rules, checked by axe in the page. */
+async function accessibilityViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  const found = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            options: object,
+          ) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run({
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] },
+      // The page keeps the phone app's fixed scale on purpose.
+      rules: { 'meta-viewport': { enabled: false } },
+    });
+    return result.violations.map(
+      (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+  });
+  return found;
+}
+
+/** The paths the client moves to while the action runs; the screens there may move on. */
+async function pathsVisitedBy(page: Page, action: () => Promise<void>): Promise<string[]> {
+  await page.evaluate(() => {
+    const moves: string[] = [];
+    const push = history.pushState.bind(history);
+    history.pushState = (data: unknown, unused: string, url?: string | URL | null) => {
+      moves.push(String(url));
+      push(data, unused, url);
+    };
+    Object.assign(window, { moves });
+  });
+  await action();
+  return page.evaluate(() => (window as unknown as { moves: string[] }).moves);
+}
+
+/** Closes the page without waiting for the stand-ins still answering. */
+async function close(watched: WatchedPage): Promise<void> {
+  await watched.page.unrouteAll({ behavior: 'ignoreErrors' });
+  await watched.context.close();
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the shell in Chromium', () => {
+  it('runs under its content policy, from the splash to the frame', async () => {
+    const watched = await openPage(browser);
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await watched.page.route(/\/(dns-query|resolve)\?/, async (route) => {
+      await held;
+      await route.fulfill({
+        contentType: 'application/dns-json',
+        body: JSON.stringify({ Status: 0, Answer: [{ data: '1|open|p1|r1' }] }),
+      });
+    });
+    await dataFiles(watched.page);
+    await serviceHosts(watched.page);
+    await watched.page.goto(new URL('/yada', baseUrl()).href);
+
+    const policy = await watched.page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('unsafe');
+    await watched.page.getByAltText(' . . . ', { exact: true }).waitFor();
+
+    answer();
+    await watched.page.getByRole('heading', { name: /^Terms, Conditions/ }).waitFor();
+    expect(await watched.page.getByAltText(' . . . ', { exact: true }).count()).toBe(0);
+    expect(await watched.page.getByRole('listitem').count()).toBe(11);
+    expect(
+      await watched.page.getByRole('link', { name: 'Source Code' }).getAttribute('target'),
+    ).toBe('_blank');
+    const fonts = await watched.page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((font) => font.status === 'loaded').map((f) => f.family);
+    });
+    expect(fonts).toEqual(expect.arrayContaining(['Nunito', 'Fredoka']));
+    expect(await accessibilityViolations(watched.page)).toEqual([]);
+
+    const visited = await pathsVisitedBy(watched.page, () =>
+      watched.page.getByRole('button', { name: 'Mooka', exact: true }).first().click(),
+    );
+    expect(visited[0]).toBe('/@mooka');
+    await watched.page.getByRole('button', { name: 'Mooka', exact: true }).last().click();
+    await watched.page.getByRole('button', { name: 'X' }).click();
+    await expect.poll(() => new URL(watched.page.url()).pathname).toBe('/');
+    expectNoProblems(watched);
+    await close(watched);
+  });
+
+  it('shows "Lost" for a three-segment path, with a link home', async () => {
+    const watched = await openAt('/a/b/c', 'open', 375);
+    await watched.page.getByRole('heading', { name: 'Lost' }).waitFor();
+    expect(await accessibilityViolations(watched.page)).toEqual([]);
+    await watched.page.getByRole('link', { name: 'Explore' }).click();
+    await expect.poll(() => new URL(watched.page.url()).pathname).toBe('/');
+    expectNoProblems(watched);
+    await close(watched);
+  });
+
+  it.each([
+    ['repair', 'Repairing, Come back later.'],
+    ['launch', 'Coming Soon . . .'],
+  ])('shows only the %s screen', async (status, heading) => {
+    const watched = await openAt('/yada', status);
+    await watched.page.getByRole('heading', { name: heading }).waitFor();
+    expect(await watched.page.getByRole('button').count()).toBe(0);
+    expect(await accessibilityViolations(watched.page)).toEqual([]);
+    expectNoProblems(watched);
+    await close(watched);
+  });
+
+  it('offers a retry when no discovery record is found, and opens once there is one', async () => {
+    const watched = await openPage(browser);
+    let status: string | null = null;
+    await watched.page.route(/\/(dns-query|resolve)\?/, (route) =>
+      route.fulfill({
+        contentType: 'application/dns-json',
+        body: JSON.stringify(
+          status === null ? { Status: 3 } : { Status: 0, Answer: [{ data: `1|${status}|p1|r1` }] },
+        ),
+      }),
+    );
+    await dataFiles(watched.page);
+    await watched.page.goto(new URL('/yada', baseUrl()).href);
+    const retry = watched.page.getByRole('button', { name: 'Try Again' });
+    await retry.waitFor();
+    status = 'open';
+    await retry.click();
+    await watched.page.getByRole('heading', { name: /^Terms, Conditions/ }).waitFor();
+    // The failed discovery is reported in the developer console only.
+    watched.problems = watched.problems.filter((text) => !text.includes('discovery'));
+    expectNoProblems(watched);
+    await close(watched);
+  });
+
+  it.each(WIDTHS)('draws the shell at %i px', async (width) => {
+    for (const [path, status, name] of [
+      ['/yada', 'open', 'terms'],
+      ['/a/b/c', 'open', 'lost'],
+      ['/', 'repair', 'repair'],
+      ['/', 'launch', 'launch'],
+    ] as const) {
+      const watched = await openAt(path, status, width);
+      await watched.page.locator('h1, h4, h6').first().waitFor();
+      await watched.page.evaluate(() => document.fonts.ready);
+      const overflow = await watched.page.evaluate(
+        () => document.documentElement.scrollWidth - window.innerWidth,
+      );
+      expect(overflow, `${name} is wider than the window`).toBeLessThanOrEqual(0);
+      await screenshot(watched.page, `shell-${name}-${width}`);
+      expectNoProblems(watched);
+      await close(watched);
+    }
+  });
+});

@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePacked } from '../src/places/packed';
+import { findCities } from '../src/places/search';
 import { baseUrl, expectNoProblems, launchBrowser, openPage, type WatchedPage } from './fixtures';
 
 interface Mail {
@@ -127,7 +128,8 @@ function km([lat1, lon1]: [number, number], [lat2, lon2]: [number, number]): num
 
 /**
  * A home city that no other test is likely to use, whose full name is unique
- * in the table, and its nearest neighbour at least a kilometre away.
+ * in the table and finds it in the picker, and its nearest neighbour at least
+ * a kilometre away.
  */
 function chooseCities(): { home: number; near: number; names: string[] } {
   const names = shippedTable('a') as string[];
@@ -139,6 +141,9 @@ function chooseCities(): { home: number; near: number; names: string[] } {
   for (let home = 3000 + (process.pid % 2000); home < names.length; home++) {
     const at = latLon(coordinates, home);
     if (!at || seen.get(names[home]) !== 1 || !/^[A-Za-z ,]{6,40}$/.test(names[home])) {
+      continue;
+    }
+    if (!findCities(names, names[home]).some((hit) => hit.refIndex === home)) {
       continue;
     }
     let near = 0;
@@ -191,6 +196,11 @@ async function pickCity(page: Page, name: string): Promise<void> {
   await expect.poll(() => field.inputValue()).toBe(shortName(name));
 }
 
+async function header(page: Page): Promise<string> {
+  const text = await section(page, 'Birds').locator('.marker').textContent();
+  return (text ?? '').replace(/\s+/g, ' ').trim();
+}
+
 function section(page: Page, title: string) {
   return page.locator('.birdies').filter({ has: page.getByText(title, { exact: true }) });
 }
@@ -239,9 +249,7 @@ describe('exploring a flock against the local service', () => {
     for (const page of [a, b]) {
       await section(page, 'Birds').getByText('Ada Explorer').waitFor();
       await section(page, 'Nesters').getByText('Bo Nester').waitFor();
-      expect(await section(page, 'Birds').locator('.marker').innerText()).toBe(
-        `Birds in ${shortName(homeName)}`,
-      );
+      expect(await header(page)).toBe(`Birds in ${shortName(homeName)}`);
     }
 
     await pledge(a);
@@ -268,9 +276,7 @@ describe('exploring a flock against the local service', () => {
       .waitFor();
     await expect.poll(() => cityField(a).inputValue()).toBe(shortName(nearName));
     await section(a, 'Birds').getByText('Ada Explorer').waitFor();
-    expect(await section(a, 'Birds').locator('.marker').innerText()).toBe(
-      `Birds in ${shortName(nearName)}`,
-    );
+    expect(await header(a)).toBe(`Birds in ${shortName(nearName)}`);
     await a.getByRole('img', { name: 'On the Way' }).waitFor();
     await expect.poll(() => a.locator('.box .tile').count()).toBe(0);
     expect(await a.locator('.flocks .city').allInnerTexts()).not.toContain(shortName(nearName));

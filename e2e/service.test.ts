@@ -1,0 +1,140 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loopbackRequest } from '../server/loopback';
+import { Raster } from '../server/png';
+import { allowConsoleError, baseUrl, expectNoProblems, launchBrowser, openPage } from './fixtures';
+import { E2E_CAPTCHA } from './service';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const port = () => Number(new URL(baseUrl()).port);
+let mailCount = 0;
+const uniqueEmail = () => `service-${Date.now()}-${++mailCount}@example.com`;
+
+async function mailedKey(email: string): Promise<string> {
+  for (let tries = 0; tries < 50; tries++) {
+    const outbox = (await loopbackRequest(port(), '', 'get', 'outbox.json')).json as Array<{
+      to: string;
+      text: string;
+    }>;
+    const mail = outbox.find((item) => item.to === email);
+    const key = mail && /^Secret Key: (\S+)$/m.exec(mail.text)?.[1];
+    if (key) {
+      return key;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`No key was mailed to ${email}.`);
+}
+
+/** Joins through the sign-in screen; gives the session token the page stored. */
+async function joinThroughPages(page: Page, email: string): Promise<string> {
+  await page.goto(`${baseUrl()}/aloha`);
+  await page.getByPlaceholder('Your Email, Please').fill(email);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByAltText('Captcha').waitFor();
+  await page.getByPlaceholder('Captcha, Please').fill(E2E_CAPTCHA);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await page.getByPlaceholder('Secret Key').waitFor();
+  await page.getByPlaceholder('Secret Key').fill(await mailedKey(email));
+  await page.getByRole('button', { name: 'Enter' }).click();
+  await page.waitForURL(`${baseUrl()}/`);
+  await page.waitForFunction(() => Boolean(localStorage.getItem('meow')));
+  return (await page.evaluate(() => localStorage.getItem('meow')))!;
+}
+
+/** A request from inside the page, across origins as the client makes them. */
+function fetchFromPage(
+  page: Page,
+  url: string,
+  init: { method?: string; token?: string; body?: unknown } = {},
+): Promise<{ status: number; text: string }> {
+  return page.evaluate(
+    async ({ url, method, token, body }) => {
+      const headers: Record<string, string> = {};
+      if (token) {
+        headers.Meow = token;
+      }
+      if (body !== undefined) {
+        headers['Content-Type'] = 'application/json';
+      }
+      const reply = await fetch(url, {
+        method: method ?? 'GET',
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: reply.status, text: await reply.text() };
+    },
+    { url, ...init },
+  );
+}
+
+describe('the local service under the real client', () => {
+  it('lets a person join through the pages, then answers on the right pool only', async () => {
+    allowConsoleError(/status of 421/);
+    const watched = await openPage(browser);
+    const { page } = watched;
+    const email = uniqueEmail();
+    const token = await joinThroughPages(page, email);
+    const api = (label: string, path: string) => `http://${label}.localhost:${port()}/${path}`;
+
+    const own = await fetchFromPage(page, api('rock2', 'bolt'), { token });
+    expect(own.status).toBe(200);
+    expect(JSON.parse(own.text)).toMatchObject({ tag: expect.stringMatching(/^@/) as string });
+    const misdirected = await fetchFromPage(page, api('pebble1', 'bolt'), { token });
+    expect(misdirected.status).toBe(421);
+    expect(misdirected.text).toContain('rock');
+    expectNoProblems(watched);
+    await watched.context.close();
+  });
+
+  it('shows an uploaded picture from the pictures host under the page policy', async () => {
+    const watched = await openPage(browser);
+    const { page } = watched;
+    const token = await joinThroughPages(page, uniqueEmail());
+    const picture = new Raster(30, 20, [147, 0, 255]).toPng();
+    const upload = await fetchFromPage(page, `http://rock1.localhost:${port()}/picture/portrait`, {
+      method: 'POST',
+      token,
+      body: {
+        fileName: 'me.png',
+        fileType: 'image/png',
+        base64Data: picture.toString('base64'),
+        fileSize: picture.length,
+      },
+    });
+    expect(upload.status).toBe(200);
+    const reference = (JSON.parse(upload.text) as { v: string }).v;
+    const width = await page.evaluate(async (src) => {
+      const image = document.createElement('img');
+      image.src = src;
+      document.body.append(image);
+      await image.decode();
+      return image.naturalWidth;
+    }, `http://${reference}`);
+    expect(width).toBe(30);
+    expectNoProblems(watched);
+    await watched.context.close();
+  });
+
+  it('shows the mails in the outbox page', async () => {
+    const email = uniqueEmail();
+    await loopbackRequest(port(), 'rock1', 'post', 'land', { body: { email } });
+    await loopbackRequest(port(), 'rock1', 'post', 'bot', {
+      body: { email, captcha: E2E_CAPTCHA },
+    });
+    const watched = await openPage(browser);
+    await watched.page.goto(`${baseUrl()}/outbox`);
+    await watched.page.getByRole('heading', { name: 'Outbox' }).waitFor();
+    await watched.page.getByText(`To ${email}`, { exact: false }).waitFor();
+    expect(await watched.page.getByText(await mailedKey(email), { exact: false }).count()).toBe(1);
+    expectNoProblems(watched);
+    await watched.context.close();
+  });
+});

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { base64Of, downscalePicture, encodePicture, shrunkDimensions } from './picture';
+import { base64Of, downscalePicture, encodePicture, shrunkSize, surfaceSize } from './picture';
 
 describe('the shrunk size', () => {
+  it('keeps the aspect ratio and scales the pixel count by 409,600 / size', () => {
+    const drawn = shrunkSize(4000, 3000, 4_096_000);
+    expect(drawn.width / drawn.height).toBeCloseTo(4 / 3, 12);
+    expect(drawn.width * drawn.height).toBeCloseTo(4000 * 3000 * 0.1, 6);
+  });
+
   it.each([
     ['a wide photo', 4000, 3000, 4_096_000, 1264, 948],
     ['the same photo upright', 3000, 4000, 4_096_000, 948, 1264],
@@ -9,7 +15,10 @@ describe('the shrunk size', () => {
     ['a file just over the limit', 1000, 500, 409_601, 999, 499],
     ['a long strip', 10_000, 10, 819_200, 7071, 7],
   ])('of %s (%i x %i, %i bytes) is %i x %i', (_, width, height, size, newWidth, newHeight) => {
-    expect(shrunkDimensions(width, height, size)).toEqual({ width: newWidth, height: newHeight });
+    expect(surfaceSize(shrunkSize(width, height, size))).toEqual({
+      width: newWidth,
+      height: newHeight,
+    });
   });
 });
 

@@ -12,20 +12,26 @@ export interface PictureUpload {
   fileSize: number;
 }
 
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
 /**
- * The pixel size of the shrunk image: both sides scaled alike so that the
- * pixel count falls in proportion to LARGEST_UNCHANGED / size.
+ * The size the image is drawn at: both sides scaled alike so that the pixel
+ * count falls in proportion to LARGEST_UNCHANGED / size.
  */
-export function shrunkDimensions(
-  width: number,
-  height: number,
-  size: number,
-): { width: number; height: number } {
+export function shrunkSize(width: number, height: number, size: number): PictureSize {
   const long = Math.sqrt(LARGEST_UNCHANGED / size) * Math.max(width, height);
   if (width > height) {
-    return { width: Math.trunc(long), height: Math.trunc((height / width) * long) };
+    return { width: long, height: (height / width) * long };
   }
-  return { width: Math.trunc((width / height) * long), height: Math.trunc(long) };
+  return { width: (width / height) * long, height: long };
+}
+
+/** The drawing surface: the whole-number parts of the drawn size. */
+export function surfaceSize(drawn: PictureSize): PictureSize {
+  return { width: Math.trunc(drawn.width), height: Math.trunc(drawn.height) };
 }
 
 /**
@@ -43,18 +49,20 @@ export async function downscalePicture(file: File): Promise<File | null> {
     return null;
   }
   try {
-    const { width, height } = shrunkDimensions(image.width, image.height, file.size);
-    if (width < 1 || height < 1) {
+    const drawn = shrunkSize(image.width, image.height, file.size);
+    const surface = surfaceSize(drawn);
+    if (surface.width < 1 || surface.height < 1) {
       return null;
     }
     const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
+    canvas.width = surface.width;
+    canvas.height = surface.height;
     const context = canvas.getContext('2d');
     if (!context) {
       return null;
     }
-    context.drawImage(image, 0, 0, width, height);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(image, 0, 0, drawn.width, drawn.height);
     const blob = await new Promise<Blob | null>((resolve) =>
       canvas.toBlob(resolve, SHRUNK_TYPE, SHRUNK_QUALITY),
     );

@@ -222,6 +222,38 @@ describe('the shell in Chromium', () => {
     await close(watched);
   });
 
+  it('inside the phone shell, starts at the root and opens outside links in its browser', async () => {
+    const watched = await openPage(browser, { width: 375 });
+    await watched.page.addInitScript(() => {
+      const opened: string[][] = [];
+      Object.assign(window, {
+        opened,
+        phoneShell: { openInAppBrowser: (...args: string[]) => opened.push(args) },
+      });
+    });
+    await discoveryAnswers(watched.page, 'open');
+    await dataFiles(watched.page);
+    await serviceHosts(watched.page);
+    await watched.page.goto(new URL('/a/b/c', baseUrl()).href);
+    await expect.poll(() => new URL(watched.page.url()).pathname).toBe('/');
+
+    await watched.page.getByRole('button', { name: 'Mooka', exact: true }).last().click();
+    const pages = watched.context.pages().length;
+    await watched.page.getByRole('link', { name: 'Source Code' }).click();
+    const opened = await watched.page.evaluate(
+      () => (window as unknown as { opened: string[][] }).opened,
+    );
+    expect(opened).toEqual([['https://github.com/orvala/orvala', '_blank', 'location=yes']]);
+    expect(watched.context.pages().length).toBe(pages);
+    expectNoProblems(watched);
+
+    // The reload at the root left no history entry for the path it started at.
+    await watched.page.goBack();
+    await watched.page.goBack();
+    expect(watched.page.url()).toBe('about:blank');
+    await close(watched);
+  });
+
   it.each(WIDTHS)('draws the shell at %i px', async (width) => {
     for (const [path, status, name] of [
       ['/yada', 'open', 'terms'],

@@ -427,7 +427,7 @@ describe('building a profile', () => {
       'School of the sea',
       'Gifted > 0 Millets',
     ]) {
-      await card.getByText(text, { exact: true }).or(card.getByText(text)).first().waitFor();
+      await card.getByText(text).first().waitFor();
     }
     const journal = page.locator('.countries');
     expect(await journal.locator('span').allTextContents()).toEqual([portugal, japan]);

@@ -17,7 +17,7 @@ if (env.ORVALA_CAPTCHA) {
 const service = await startService({
   port,
   dataDir: resolve(env.ORVALA_DATA ?? './.orvala'),
-  clientDir: resolve(env.ORVALA_CLIENT ?? 'dist-local'),
+  clientDir: resolve(env.ORVALA_CLIENT ?? 'dist-start'),
   status: env.ORVALA_STATUS ?? '',
   captcha: env.ORVALA_CAPTCHA,
   demo: env.ORVALA_DEMO !== '0',

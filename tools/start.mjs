@@ -1,5 +1,6 @@
 // `npm start`: installs what is missing, builds the client with the local
-// settings, and runs it with the embedded stand-in service.
+// settings (Vite's mode "local" is reserved, so the mode is "start"), and runs
+// it with the local stand-in service.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -16,5 +17,5 @@ if (!existsSync('node_modules/.package-lock.json')) {
 }
 
 const port = process.env.PORT ?? '8787';
-run('npx', ['vite', 'build', '--mode', 'local', '--logLevel', 'warn'], { PORT: port });
-run('npx', ['tsx', 'server/main.ts'], { PORT: port, ORVALA_CLIENT: 'dist-local' });
+run('npx', ['vite', 'build', '--mode', 'start', '--logLevel', 'warn'], { PORT: port });
+run('npx', ['tsx', 'server/main.ts'], { PORT: port, ORVALA_CLIENT: 'dist-start' });

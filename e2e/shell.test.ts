@@ -75,19 +75,20 @@ async function screenshot(page: Page, name: string): Promise<void> {
 const axeSource: string = createRequire(import.meta.url)('axe-core').source;
 
 /** Colour contrast and other WCAG AA rules, checked by axe in the page. */
-async function accessibilityViolations(page: Page): Promise<string[]> {
+async function accessibilityViolations(page: Page, within = 'body'): Promise<string[]> {
   await page.evaluate(axeSource);
-  const found = await page.evaluate(async () => {
+  const found = await page.evaluate(async (within) => {
     const axe = (
       window as unknown as {
         axe: {
           run: (
+            context: Element | null,
             options: object,
           ) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
         };
       }
     ).axe;
-    const result = await axe.run({
+    const result = await axe.run(document.querySelector(within), {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] },
       // The page keeps the phone app's fixed scale on purpose.
       rules: { 'meta-viewport': { enabled: false } },
@@ -95,7 +96,7 @@ async function accessibilityViolations(page: Page): Promise<string[]> {
     return result.violations.map(
       (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
     );
-  });
+  }, within);
   return found;
 }
 
@@ -251,6 +252,47 @@ describe('the shell in Chromium', () => {
     await watched.page.goBack();
     await watched.page.goBack();
     expect(watched.page.url()).toBe('about:blank');
+    await close(watched);
+  });
+
+  it('draws every pill, badge and box of the stylesheet with AA contrast', async () => {
+    const watched = await openAt('/yada', 'open');
+    await watched.page.getByRole('heading', { name: /^Terms, Conditions/ }).waitFor();
+    await watched.page.evaluate(() => {
+      const sample = document.createElement('div');
+      sample.id = 'sample';
+      const groups: [string, string[]][] = [
+        ['', ['hours', 'days', 'weeks', 'months', 'years', 'birdO', 'nestO', 'cityO']],
+        ['', ['male', 'female', 'nobody', 'age', 'too-long', 'time', 'nomad', 'count']],
+        ['slab', ['pop', 'dist', 'city']],
+        ['', ['clicky', 'null mooka', 'null dummy', 'null wallet']],
+        ['box', ['tile', 'message', 'words']],
+        ['rainbow', ['echo', 'corn']],
+        ['table', ['cup', 'name']],
+      ];
+      for (const [outer, classes] of groups) {
+        const holder = document.createElement('div');
+        holder.className = outer;
+        for (const name of classes) {
+          const element = document.createElement(
+            name.includes('null') || name === 'clicky' ? 'button' : 'span',
+          );
+          element.className = name;
+          element.textContent = `Sample ${name}`;
+          holder.append(element);
+        }
+        sample.append(holder);
+      }
+      document.querySelector('.page')?.append(sample);
+    });
+    expect(await accessibilityViolations(watched.page, '#sample')).toEqual([]);
+    await watched.page.keyboard.press('Tab');
+    const outline = await watched.page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement!);
+      return `${style.outlineStyle} ${style.outlineWidth}`;
+    });
+    expect(outline).toBe('solid 3px');
+    expectNoProblems(watched);
     await close(watched);
   });
 

@@ -16,7 +16,8 @@ interface DemoBird {
   bio: string;
   languages: string;
   colors: [[number, number, number], [number, number, number]];
-  chirp: string;
+  /** Cities the bird has chirped in. */
+  chirps: number[];
 }
 
 const BIRDS: DemoBird[] = [
@@ -33,14 +34,14 @@ const BIRDS: DemoBird[] = [
       [147, 0, 255],
       [255, 250, 0],
     ],
-    chirp: 'Landing tomorrow! Who knows a good market near the old town?',
+    chirps: [1, 3],
   },
   {
     name: 'Tomas',
     status: 2,
     gender: 1,
     age: 3,
-    nest: 1,
+    nest: 7,
     tree: 0,
     bio: 'I host travelers in a small flat with a big balcony and too many plants.',
     languages: 'English, Portuguese',
@@ -48,29 +49,29 @@ const BIRDS: DemoBird[] = [
       [50, 92, 244],
       [111, 255, 108],
     ],
-    chirp: 'My nest has a free couch this week. Say hi if you are passing through.',
+    chirps: [7, 9],
   },
   {
     name: 'Aiko',
     status: 1,
     gender: 2,
     age: 1,
-    nest: 7,
-    tree: 3,
+    nest: 10,
+    tree: 11,
     bio: 'Photographer. I collect sunsets and train tickets.',
     languages: 'Japanese, English',
     colors: [
       [255, 47, 0],
       [255, 255, 255],
     ],
-    chirp: 'The light here at dusk is unreal. Anyone up for a photo walk?',
+    chirps: [10, 11],
   },
   {
     name: 'Sam',
     status: 0,
     gender: 0,
     age: 4,
-    nest: 9,
+    nest: 12,
     tree: 0,
     bio: 'Off grid for a while, writing a book about rivers.',
     languages: 'English, French',
@@ -78,8 +79,77 @@ const BIRDS: DemoBird[] = [
       [8, 28, 21],
       [111, 255, 108],
     ],
-    chirp: 'Back online for a day: the river trail is open again.',
+    chirps: [12, 16],
   },
+  {
+    name: 'Lena',
+    status: 2,
+    gender: 2,
+    age: 2,
+    nest: 21,
+    tree: 0,
+    bio: 'Cyclist and host. My spare room looks onto the river.',
+    languages: 'German, English',
+    colors: [
+      [255, 250, 0],
+      [147, 0, 255],
+    ],
+    chirps: [21, 34],
+  },
+  {
+    name: 'Kofi',
+    status: 1,
+    gender: 1,
+    age: 2,
+    nest: 36,
+    tree: 37,
+    bio: 'Musician on the road, trading songs for stories.',
+    languages: 'English, Twi',
+    colors: [
+      [111, 255, 108],
+      [50, 92, 244],
+    ],
+    chirps: [36, 37],
+  },
+  {
+    name: 'Ines',
+    status: 1,
+    gender: 2,
+    age: 3,
+    nest: 85,
+    tree: 103,
+    bio: 'Architect who plans trips around buildings nobody else visits.',
+    languages: 'Spanish, Catalan, English',
+    colors: [
+      [255, 255, 255],
+      [255, 47, 0],
+    ],
+    chirps: [85, 103],
+  },
+  {
+    name: 'Ravi',
+    status: 2,
+    gender: 1,
+    age: 4,
+    nest: 115,
+    tree: 0,
+    bio: 'Retired teacher. I cook too much and love having guests to share it.',
+    languages: 'Hindi, English',
+    colors: [
+      [50, 92, 244],
+      [255, 250, 0],
+    ],
+    chirps: [115, 135],
+  },
+];
+
+const CHIRPS = [
+  'Landing tomorrow! Who knows a good market near the old town?',
+  'A free couch this week. Say hi if you are passing through.',
+  'The light here at dusk is unreal. Anyone up for a photo walk?',
+  'Back online for a day: the river trail is open again.',
+  'Coffee at the station at nine, anyone?',
+  'Found a rooftop with a view of the whole flock. Will share!',
 ];
 
 function portrait([back, front]: DemoBird['colors']): Buffer {
@@ -133,9 +203,11 @@ export function seedDemo(ctx: ServiceContext): void {
         );
       storePicture(ctx, Number(lastInsertRowid), 'portrait', 'image/png', portrait(bird.colors));
       if (chirps) {
-        ctx.db
-          .prepare('INSERT INTO chirps (city, bird, message, posted) VALUES (?, ?, ?, ?)')
-          .run(bird.tree || bird.nest, lastInsertRowid, bird.chirp, now);
+        bird.chirps.forEach((city, n) =>
+          ctx.db
+            .prepare('INSERT INTO chirps (city, bird, message, posted) VALUES (?, ?, ?, ?)')
+            .run(city, lastInsertRowid, CHIRPS[(index + n) % CHIRPS.length], now + n * 60),
+        );
       }
     });
     ctx.db.prepare("INSERT INTO meta (key, value) VALUES ('demo', '1')").run();

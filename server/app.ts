@@ -47,7 +47,7 @@ function apiApp(ctx: ServiceContext): Hono {
   );
   api.use(
     '*',
-    bodyLimit({ maxSize: maxBodyBytes, onError: (c) => c.text(messages.bodyTooBig, 413) }),
+    bodyLimit({ maxSize: maxBodyBytes, onError: (c) => c.text(messages.bodyTooBig, 400) }),
   );
   registerSignInRoutes(api, ctx);
   registerProfileRoutes(api, ctx);

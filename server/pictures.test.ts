@@ -126,6 +126,12 @@ describe('"picture/{seq}"', () => {
     expect(reply.text).toBe(messages.tooBig);
   });
 
+  it('refuses a body beyond the request limit before reading it all', async () => {
+    const reply = await upload('portrait', png, { base64Data: 'A'.repeat(9 * 1024 * 1024) });
+    expect(reply.status).toBe(400);
+    expect(reply.text).toBe(messages.bodyTooBig);
+  });
+
   it('needs a session', async () => {
     token = '';
     expect((await upload('portrait', png)).status).toBe(401);

@@ -218,7 +218,7 @@ describe('the shell in Chromium', () => {
     await retry.click();
     await watched.page.getByRole('heading', { name: /^Terms, Conditions/ }).waitFor();
     // The failed discovery is reported in the developer console only.
-    watched.problems = watched.problems.filter((text) => !text.includes('discovery'));
+    watched.problems = watched.problems.filter((text) => !text.includes('discovery record'));
     expectNoProblems(watched);
     await close(watched);
   });
@@ -302,6 +302,7 @@ describe('the shell in Chromium', () => {
       ['/a/b/c', 'open', 'lost'],
       ['/', 'repair', 'repair'],
       ['/', 'launch', 'launch'],
+      ['/', null, 'unreachable'],
     ] as const) {
       const watched = await openAt(path, status, width);
       await watched.page.locator('h1, h4, h6').first().waitFor();
@@ -311,6 +312,7 @@ describe('the shell in Chromium', () => {
       );
       expect(overflow, `${name} is wider than the window`).toBeLessThanOrEqual(0);
       await screenshot(watched.page, `shell-${name}-${width}`);
+      watched.problems = watched.problems.filter((text) => !text.includes('discovery record'));
       expectNoProblems(watched);
       await close(watched);
     }

@@ -14,8 +14,6 @@ declare global {
   }
 }
 
-export const BRIDGE_SCRIPT = '/phone-shell.js';
-
 export function phoneShellBridge(win: Window = window): PhoneShellBridge | null {
   const bridge = win.phoneShell;
   return bridge && typeof bridge.openInAppBrowser === 'function' ? bridge : null;

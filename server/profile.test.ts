@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { messages } from './rules';
+import { notify, pingKinds } from './social/pings';
 import { createTestService, type TestService } from './testing';
 
 let service: TestService;
@@ -185,6 +186,18 @@ describe('"password", "ping" and "delete"', () => {
 
   it('counts unseen notifications for the bell', async () => {
     expect((await service.request('get', 'rock1', 'ping', { token })).json).toEqual({ c: 0 });
+    const ids = service.ctx.db
+      .prepare('SELECT id FROM birds ORDER BY id')
+      .pluck()
+      .all() as number[];
+    const other = await service.signUp();
+    const otherId = service.ctx.db
+      .prepare('SELECT id FROM birds WHERE tag = ?')
+      .pluck()
+      .get(other.tag);
+    notify(service.ctx.db, ids[0], otherId as number, pingKinds.gift, service.ctx.now());
+    notify(service.ctx.db, ids[0], otherId as number, pingKinds.message, service.ctx.now());
+    expect((await service.request('get', 'rock1', 'ping', { token })).json).toEqual({ c: 2 });
     expect((await service.request('get', 'rock1', 'ping')).status).toBe(401);
   });
 

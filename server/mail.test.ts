@@ -3,10 +3,17 @@ import { createServer, type AddressInfo } from 'node:net';
 import { expect, it } from 'vitest';
 import { createMailer } from './mail';
 
-/** The smallest SMTP server nodemailer will talk to; gives the message data it received. */
-function fakeSmtp(): Promise<{ port: number; received: Promise<string>; close: () => void }> {
-  let deliver: (data: string) => void;
-  const received = new Promise<string>((resolve) => (deliver = resolve));
+/** The smallest SMTP server nodemailer will talk to; gives the data of the first two messages. */
+function fakeSmtp(): Promise<{ port: number; received: Promise<string[]>; close: () => void }> {
+  const messages: string[] = [];
+  let done: (all: string[]) => void;
+  const received = new Promise<string[]>((resolve) => (done = resolve));
+  const deliver = (data: string) => {
+    messages.push(data);
+    if (messages.length === 2) {
+      done(messages);
+    }
+  };
   const server = createServer((socket) => {
     let data = '';
     let inData = false;
@@ -20,6 +27,7 @@ function fakeSmtp(): Promise<{ port: number; received: Promise<string>; close: (
           if (line === '.') {
             inData = false;
             deliver(data);
+            data = '';
             socket.write('250 queued\r\n');
           } else {
             data += `${line}\n`;
@@ -55,10 +63,11 @@ it('keeps every mail in the outbox, newest first, and sends it through SMTP_URL'
     now: () => 1_700_000_000,
   });
   mailer.sendMail('first@example.com', 'One', 'Secret Key: abc');
-  const data = await smtp.received;
-  expect(data).toContain('To: first@example.com');
-  expect(data).toContain('Secret Key: abc');
   mailer.sendMail('second@example.com', 'Two', 'text');
+  const sent = (await smtp.received).join('\n');
+  expect(sent).toContain('To: first@example.com');
+  expect(sent).toContain('Secret Key: abc');
+  expect(sent).toContain('To: second@example.com');
   expect(mailer.outbox()).toEqual([
     { to: 'second@example.com', subject: 'Two', text: 'text', time: 1_700_000_000 },
     { to: 'first@example.com', subject: 'One', text: 'Secret Key: abc', time: 1_700_000_000 },

@@ -104,8 +104,7 @@ export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
         ? badRequest(c, messages.genderFixed)
         : c.text(messages.signIn, 401);
     }
-    const stored = checked.value;
-    return c.json({ k: key, v: stored });
+    return c.json({ k: key, v: checked.value });
   });
 
   api.post('/country', async (c) => {

@@ -59,7 +59,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const servers = [createServer()];
   // The service listens on loopback only: its outbox shows every mailed key.
-  const port = await listen(servers[0], options.port, '127.0.0.1');
+  const port = await listen(servers[0], options.port, '127.0.0.1').catch((error: unknown) => {
+    db.close();
+    throw error;
+  });
   ctx.port = port;
   if (options.demo !== false) {
     seedDemo(ctx);

@@ -1,4 +1,15 @@
-import Fuse from 'fuse.js';
+/**
+ * Approximate matching over a list of texts, hit for hit the Bitap search of
+ * Fuse.js 7 (string lists, location 0, case-insensitive), with the same
+ * scores and the same list-order or ranked results.
+ *
+ * Speed comes from a filter that proves most texts cannot match before the
+ * Bitap search runs on them: a match with at most k errors leaves one of
+ * k + 1 pieces of the pattern intact, and that piece must lie near the start
+ * of the text. The filter reads the texts as they are and lowercases one
+ * character at a time; a text with a character whose lowercase depends on
+ * its neighbours or changes length is searched in full instead.
+ */
 
 export interface MatchSettings {
   /** 0 matches only exact text, 1 matches anything. */
@@ -14,20 +25,398 @@ export interface ListHit {
   item: string;
 }
 
-/** The first `limit` hits of a fuzzy search over the list. */
+/** Bitap works on machine words: longer patterns are searched in pieces of this size. */
+const MAX_BITS = 32;
+const MIN_SCORE = 0.001;
+
+interface Chunk {
+  pattern: string;
+  /** Code unit to the bits of the positions where it stands in the pattern. */
+  alphabet: Int32Array;
+  startIndex: number;
+}
+
+interface Searcher {
+  pattern: string;
+  chunks: Chunk[];
+}
+
+export function createSearcher(query: string): Searcher {
+  const pattern = query.toLowerCase();
+  const chunks: Chunk[] = [];
+  const addChunk = (piece: string, startIndex: number) => {
+    const alphabet = new Int32Array(0x10000);
+    for (let i = 0; i < piece.length; i++) {
+      alphabet[piece.charCodeAt(i)] |= 1 << (piece.length - i - 1);
+    }
+    chunks.push({ pattern: piece, alphabet, startIndex });
+  };
+  const len = pattern.length;
+  if (len > MAX_BITS) {
+    const remainder = len % MAX_BITS;
+    const end = len - remainder;
+    for (let i = 0; i < end; i += MAX_BITS) {
+      addChunk(pattern.substr(i, MAX_BITS), i);
+    }
+    if (remainder) {
+      addChunk(pattern.substr(len - MAX_BITS), len - MAX_BITS);
+    }
+  } else if (len > 0) {
+    addChunk(pattern, 0);
+  }
+  return { pattern, chunks };
+}
+
+interface ChunkResult {
+  isMatch: boolean;
+  score: number;
+}
+
+let rowA = new Int32Array(256);
+let rowB = new Int32Array(256);
+
+/** One Bitap search of a pattern of at most 32 code units in a lowercased text. */
+function bitap(text: string, chunk: Chunk, location: number, settings: MatchSettings): ChunkResult {
+  const { pattern, alphabet } = chunk;
+  const { distance, threshold } = settings;
+  const patternLen = pattern.length;
+  const textLen = text.length;
+  const expectedLocation = Math.max(0, Math.min(location, textLen));
+  let currentThreshold = threshold;
+  let bestLocation = expectedLocation;
+  const calcScore = (errors: number, currentLocation: number) => {
+    const accuracy = errors / patternLen;
+    const proximity = Math.abs(expectedLocation - currentLocation);
+    if (!distance) {
+      return proximity ? 1 : accuracy;
+    }
+    return accuracy + proximity / distance;
+  };
+  let index: number;
+  while ((index = text.indexOf(pattern, bestLocation)) > -1) {
+    currentThreshold = Math.min(calcScore(0, index), currentThreshold);
+    bestLocation = index + patternLen;
+  }
+  bestLocation = -1;
+  let finalScore = 1;
+  let binMax = patternLen + textLen;
+  const mask = 1 << (patternLen - 1);
+  if (rowA.length < binMax + patternLen + 2) {
+    rowA = new Int32Array(2 * (binMax + patternLen + 2));
+    rowB = new Int32Array(rowA.length);
+  }
+  let bitArr = rowA;
+  let lastBitArr = rowB;
+  for (let i = 0; i < patternLen; i += 1) {
+    let binMin = 0;
+    let binMid = binMax;
+    while (binMin < binMid) {
+      if (calcScore(i, expectedLocation + binMid) <= currentThreshold) {
+        binMin = binMid;
+      } else {
+        binMax = binMid;
+      }
+      binMid = Math.floor((binMax - binMin) / 2 + binMin);
+    }
+    binMax = binMid;
+    let start = Math.max(1, expectedLocation - binMid + 1);
+    const finish = Math.min(expectedLocation + binMid, textLen) + patternLen;
+    bitArr.fill(0, 0, finish + 2);
+    bitArr[finish + 1] = (1 << i) - 1;
+    for (let j = finish; j >= start; j -= 1) {
+      const currentLocation = j - 1;
+      const charMatch = currentLocation < textLen ? alphabet[text.charCodeAt(currentLocation)] : 0;
+      bitArr[j] = ((bitArr[j + 1] << 1) | 1) & charMatch;
+      if (i) {
+        bitArr[j] |= ((lastBitArr[j + 1] | lastBitArr[j]) << 1) | 1 | lastBitArr[j + 1];
+      }
+      if (bitArr[j] & mask) {
+        finalScore = calcScore(i, currentLocation);
+        if (finalScore <= currentThreshold) {
+          currentThreshold = finalScore;
+          bestLocation = currentLocation;
+          if (bestLocation <= expectedLocation) {
+            break;
+          }
+          start = Math.max(1, 2 * expectedLocation - bestLocation);
+        }
+      }
+    }
+    if (calcScore(i + 1, expectedLocation) > currentThreshold) {
+      break;
+    }
+    // The next row reads this one only inside its own range, which is no wider.
+    const previous = lastBitArr;
+    lastBitArr = bitArr;
+    bitArr = previous;
+  }
+  return { isMatch: bestLocation >= 0, score: Math.max(MIN_SCORE, finalScore) };
+}
+
+/** The match of a searcher in one text (lowercased here); score 0 is exact. */
+function matchText(text: string, searcher: Searcher, settings: MatchSettings): ChunkResult {
+  const lowered = text.toLowerCase();
+  if (searcher.pattern === lowered) {
+    return { isMatch: true, score: 0 };
+  }
+  let totalScore = 0;
+  let hasMatches = false;
+  for (const chunk of searcher.chunks) {
+    const { isMatch, score } = bitap(lowered, chunk, chunk.startIndex, settings);
+    if (isMatch) {
+      hasMatches = true;
+    }
+    totalScore += score;
+  }
+  return { isMatch: hasMatches, score: hasMatches ? totalScore / searcher.chunks.length : 1 };
+}
+
+/** Fuse.js's field-length norm: texts of more words weigh a match less. */
+function fieldNorm(text: string): number {
+  let tokens = 0;
+  let inWord = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code >= 9 && code <= 13) || code === 32 || code === 160) {
+      inWord = false;
+    } else if (!inWord) {
+      tokens++;
+      inWord = true;
+    }
+  }
+  return Math.round(1000 / Math.pow(Math.max(tokens, 1), 0.5)) / 1000;
+}
+
+// Lowercase of single code units, filled in as they are met. UNSURE marks the
+// units whose lowercase is not one unit of their own: İ (two units), Σ (final
+// form by context) and surrogates (a pair lowercases as one character).
+const UNSURE = 0xffff;
+const lowerOf = new Int32Array(0x10000).fill(-1);
+
+function lowerUnit(code: number): number {
+  let lower = lowerOf[code];
+  if (lower < 0) {
+    const text = String.fromCharCode(code).toLowerCase();
+    lower =
+      text.length !== 1 || code === 0x3a3 || (code >= 0xd800 && code <= 0xdfff)
+        ? UNSURE
+        : text.charCodeAt(0);
+    lowerOf[code] = lower;
+  }
+  return lower;
+}
+
+interface Filter {
+  /** The distinct unit index of every unit of every piece, one piece after another. */
+  units: Int32Array;
+  pieceStart: Int32Array;
+  pieceLength: Int32Array;
+  /** The last position of the text where each piece may start. */
+  pieceTo: Int32Array;
+  /** Per distinct unit and piece: the bits of the offsets where the unit stands in the piece. */
+  offsetBits: Int32Array;
+  /** Raw code unit to 1 + its distinct unit index, 0 for none, UNSURE_ENTRY, or UNKNOWN. */
+  raw: Int32Array;
+  unitIndex: Map<number, number>;
+  /** Every stride-th position is read: each piece is at least this long. */
+  stride: number;
+  /** Positions from 0 up to this one (exclusive) may hold a piece. */
+  end: number;
+}
+
+const MAX_PIECES = 30;
+const UNSURE_ENTRY = -2;
+const UNKNOWN = -1;
+const COMBINING_DOT_ABOVE = 0x307;
+
+/**
+ * The pieces that a match must keep intact; undefined when no filter applies.
+ * A match with i errors starts at most threshold * distance - i * distance / m
+ * positions after the chunk's location, and an intact piece at offset o of
+ * the chunk starts at most o + i positions after the match.
+ */
+export function createFilter(searcher: Searcher, settings: MatchSettings): Filter | undefined {
+  const { threshold, distance } = settings;
+  if (!distance || threshold >= 1) {
+    return undefined;
+  }
+  const reach = Math.ceil(threshold * distance) + 1;
+  const pieces: { codes: number[]; to: number }[] = [];
+  for (const chunk of searcher.chunks) {
+    const m = chunk.pattern.length;
+    let errors = 0;
+    while (errors + 1 < m && (errors + 1) / m <= threshold) {
+      errors++;
+    }
+    const slack = distance >= m ? 0 : errors;
+    const count = errors + 1;
+    for (let p = 0; p < count; p++) {
+      const offset = Math.floor((p * m) / count);
+      const next = Math.floor(((p + 1) * m) / count);
+      const codes: number[] = [];
+      for (let i = offset; i < next; i++) {
+        codes.push(chunk.pattern.charCodeAt(i));
+      }
+      pieces.push({ codes, to: chunk.startIndex + reach + offset + slack });
+    }
+  }
+  const all = pieces.flatMap((piece) => piece.codes);
+  // İ lowercases to two units, so a piece holding the second one would lose its length.
+  if (
+    pieces.length === 0 ||
+    pieces.length > MAX_PIECES ||
+    all.includes(UNSURE) ||
+    all.includes(COMBINING_DOT_ABOVE)
+  ) {
+    return undefined;
+  }
+  const unitIndex = new Map<number, number>();
+  for (const code of all) {
+    if (!unitIndex.has(code)) {
+      unitIndex.set(code, unitIndex.size);
+    }
+  }
+  const count = pieces.length;
+  const offsetBits = new Int32Array(unitIndex.size * count);
+  const pieceStart = new Int32Array(count);
+  const pieceLength = new Int32Array(count);
+  const pieceTo = new Int32Array(count);
+  let at = 0;
+  pieces.forEach((piece, p) => {
+    pieceStart[p] = at;
+    pieceLength[p] = piece.codes.length;
+    pieceTo[p] = piece.to;
+    at += piece.codes.length;
+    piece.codes.forEach((code, offset) => {
+      offsetBits[(unitIndex.get(code) as number) * count + p] |= 1 << offset;
+    });
+  });
+  return {
+    units: Int32Array.from(all, (code) => unitIndex.get(code) as number),
+    pieceStart,
+    pieceLength,
+    pieceTo,
+    offsetBits,
+    raw: new Int32Array(0x10000).fill(UNKNOWN),
+    unitIndex,
+    stride: Math.min(...pieceLength),
+    end: Math.max(...pieces.map((piece) => piece.to + piece.codes.length)),
+  };
+}
+
+function rawEntry(filter: Filter, code: number): number {
+  const lower = lowerUnit(code);
+  const entry = lower === UNSURE ? UNSURE_ENTRY : (filter.unitIndex.get(lower) ?? -1) + 1;
+  filter.raw[code] = entry;
+  return entry;
+}
+
+const NO = 0;
+const MAYBE = 1;
+
+/**
+ * NO when the text cannot match; MAYBE when it may, or when it cannot be
+ * told cheaply. Every piece is at least `stride` units long, so reading every
+ * stride-th unit meets each place where one could lie.
+ */
+export function mayMatch(text: string, filter: Filter): number {
+  const { raw, stride } = filter;
+  const length = text.length;
+  const end = length < filter.end ? length : filter.end;
+  for (let q = stride - 1; q < end; q += stride) {
+    const code = text.charCodeAt(q);
+    let entry = raw[code];
+    if (entry === 0) {
+      continue;
+    }
+    if (entry === UNKNOWN) {
+      entry = rawEntry(filter, code);
+      if (entry === 0) {
+        continue;
+      }
+    }
+    if (entry === UNSURE_ENTRY || pieceAround(text, q, entry - 1, filter)) {
+      return MAYBE;
+    }
+  }
+  return NO;
+}
+
+/** Whether a piece holding the unit at q lies intact over q, starting inside its window. */
+function pieceAround(text: string, q: number, unit: number, filter: Filter): boolean {
+  const { units, pieceStart, pieceLength, pieceTo, offsetBits, raw } = filter;
+  const count = pieceStart.length;
+  const length = text.length;
+  for (let p = 0; p < count; p++) {
+    let offsets = offsetBits[unit * count + p];
+    while (offsets !== 0) {
+      const offset = 31 - Math.clz32(offsets & -offsets);
+      offsets &= offsets - 1;
+      const at = q - offset;
+      const len = pieceLength[p];
+      if (at < 0 || at > pieceTo[p] || at + len > length) {
+        continue;
+      }
+      const base = pieceStart[p];
+      let t = 0;
+      for (; t < len; t++) {
+        if (t === offset) {
+          continue;
+        }
+        const code = text.charCodeAt(at + t);
+        let entry = raw[code];
+        if (entry === UNKNOWN) {
+          entry = rawEntry(filter, code);
+        }
+        if (entry === UNSURE_ENTRY) {
+          return true;
+        }
+        if (entry - 1 !== units[base + t]) {
+          break;
+        }
+      }
+      if (t === len) {
+        return true;
+      }
+    }
+  }
+  return false;
+}
+
+/** The first `limit` hits of a fuzzy search over the list; blank queries find nothing. */
 export function searchList(
   list: readonly string[],
   query: string,
   settings: MatchSettings,
   limit: number,
 ): ListHit[] {
-  if (query.trim() === '' || list.length === 0) {
+  if (query.trim() === '' || list.length === 0 || limit <= 0) {
     return [];
   }
-  const fuse = new Fuse(list, {
-    threshold: settings.threshold,
-    distance: settings.distance,
-    shouldSort: settings.ranked,
-  });
-  return fuse.search(query, { limit }).map(({ refIndex, item }) => ({ refIndex, item }));
+  const searcher = createSearcher(query);
+  const filter = createFilter(searcher, settings);
+  const scored: { refIndex: number; item: string; score: number }[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const text = list[i];
+    if (typeof text !== 'string' || (filter !== undefined && mayMatch(text, filter) === NO)) {
+      continue;
+    }
+    if (text.trim() === '') {
+      continue;
+    }
+    const { isMatch, score } = matchText(text, searcher, settings);
+    if (!isMatch) {
+      continue;
+    }
+    scored.push({ refIndex: i, item: text, score: Math.pow(score, fieldNorm(text)) });
+    if (!settings.ranked && scored.length === limit) {
+      break;
+    }
+  }
+  if (settings.ranked) {
+    scored.sort((a, b) =>
+      a.score === b.score ? a.refIndex - b.refIndex : a.score < b.score ? -1 : 1,
+    );
+  }
+  return scored.slice(0, limit).map(({ refIndex, item }) => ({ refIndex, item }));
 }

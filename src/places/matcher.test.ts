@@ -1,0 +1,119 @@
+// @vitest-environment node
+import Fuse from 'fuse.js';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { decodePacked } from './packed';
+import { citySearch, countrySearch, findCities, findCountries, HIT_COUNT } from './search';
+
+const shipped = (name: string) =>
+  decodePacked(new Uint8Array(readFileSync(`public/data/${name}.bin`))) as string[];
+const cities = shipped('a');
+const countries = shipped('c');
+
+/** A small deterministic generator, so a failing query can be replayed. */
+function randomFrom(seed: number) {
+  return (n: number) => {
+    seed = (seed * 48271) % 2147483647;
+    return seed % n;
+  };
+}
+
+/** Queries as people type them: prefixes, typos, accents, case, long and hopeless text. */
+function queriesFrom(names: readonly string[], count: number, seed: number): string[] {
+  const random = randomFrom(seed);
+  const letters = 'abcdefghijklmnopqrstuvwxyzéüøİıΣς -,';
+  const queries: string[] = [];
+  while (queries.length < count) {
+    const name = names[1 + random(names.length - 1)];
+    let query = name.slice(random(3), 1 + random(Math.min(40, name.length)));
+    const at = random(query.length + 1);
+    switch (random(8)) {
+      case 0:
+        query = query.slice(0, at) + query.slice(at + 1);
+        break;
+      case 1:
+        query = query.slice(0, at) + letters[random(letters.length)] + query.slice(at + 1);
+        break;
+      case 2:
+        query = query.slice(0, at) + letters[random(letters.length)] + query.slice(at);
+        break;
+      case 3:
+        query = query.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+        break;
+      case 4:
+        query = query.toUpperCase();
+        break;
+      case 5:
+        query = Array.from({ length: 1 + random(30) }, () => letters[random(letters.length)]).join(
+          '',
+        );
+        break;
+      case 6:
+        query = `${query} ${names[1 + random(names.length - 1)]}`.slice(0, 70);
+        break;
+    }
+    if (query.trim() !== '') {
+      queries.push(query);
+    }
+  }
+  return queries;
+}
+
+const ids = (hits: { refIndex: number }[]) => hits.map((hit) => hit.refIndex);
+
+describe('the matcher agrees with Fuse.js', () => {
+  // Fuse.js takes a tenth of a second per query over every city, so most queries
+  // run over a sample of the list; its head is where the hits of a real search sit.
+  const sample = [
+    ...cities.slice(0, 1500),
+    ...cities.filter((_, i) => i % 250 === 0),
+    'İzmir, İzmir, Türkiye',
+    'ΣΑΝΤΟΡΙΝΗ, Σ',
+    'Ἀθῆναι 𐐀𐐨, Greece',
+    '  ',
+  ];
+
+  it('on city hits, id for id, for 1000 queries', { timeout: 120_000 }, () => {
+    const fuse = new Fuse(sample, { threshold: 0.2, distance: 100, shouldSort: false });
+    const extra = [
+      'İzmir',
+      'izmir',
+      'σαντορινη',
+      'ΣΑΝΤΟΡΙΝΗ',
+      '𐐨',
+      'ἀθῆναι',
+      'i̇zmir',
+      'x'.repeat(45),
+    ];
+    const mismatches = [...queriesFrom(sample, 1000, 11), ...extra].filter(
+      (query) =>
+        JSON.stringify(ids(findCities(sample, query))) !==
+        JSON.stringify(ids(fuse.search(query, { limit: HIT_COUNT }))),
+    );
+    expect(mismatches).toEqual([]);
+  });
+
+  it('on city hits over the whole shipped list', { timeout: 120_000 }, () => {
+    const fuse = new Fuse(cities, { threshold: 0.2, distance: 100, shouldSort: false });
+    for (const query of queriesFrom(cities, 12, 5)) {
+      expect(ids(findCities(cities, query)), query).toEqual(
+        ids(fuse.search(query, { limit: HIT_COUNT })),
+      );
+    }
+  });
+
+  it('on ranked country hits for 1000 queries', { timeout: 60_000 }, () => {
+    const fuse = new Fuse(countries, { threshold: 0.6, distance: 100 });
+    const mismatches = queriesFrom(countries, 1000, 3).filter(
+      (query) =>
+        JSON.stringify(ids(findCountries(countries, query))) !==
+        JSON.stringify(ids(fuse.search(query, { limit: HIT_COUNT }))),
+    );
+    expect(mismatches).toEqual([]);
+  });
+
+  it('uses the settings of a city and a country search', () => {
+    expect(citySearch).toEqual({ threshold: 0.2, distance: 100, ranked: false });
+    expect(countrySearch).toEqual({ threshold: 0.6, distance: 100, ranked: true });
+  });
+});

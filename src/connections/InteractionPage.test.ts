@@ -212,6 +212,43 @@ describe('InteractionPage', () => {
     await waitFor(() => expect(window.location.pathname).toBe('/'));
   });
 
+  it('keeps the thread of a send when an earlier load answers after it', async () => {
+    const loading = heldReply();
+    service({
+      'GET paired/tui': { pair: true },
+      'GET message/tui': () => loading.promise,
+      'POST message/tui': { ...thread, messages: ['0:1:sent now'] },
+    });
+    render(InteractionPage, { tag: 'tui' });
+    await tab('Message');
+    await userEvent.type(draftBox(), 'sent now');
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await screen.findByText('sent now');
+    loading.send(thread);
+    await loading.promise;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('sent now')).toBeTruthy();
+  });
+
+  it('does not pull back a bird who left before the disconnect was answered', async () => {
+    const disconnecting = heldReply();
+    service({
+      'GET paired/tui': { pair: true },
+      'GET disconnect/tui': () => disconnecting.promise,
+    });
+    const { unmount } = render(InteractionPage, { tag: 'tui' });
+    await tab('Message');
+    await userEvent.click(await screen.findByRole('button', { name: 'Disconnect' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Confirm Disconnect' }));
+    unmount();
+    goto('/yada');
+    disconnecting.send({ pair: false });
+    await disconnecting.promise;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(window.location.pathname).toBe('/yada');
+  });
+
   it('shows the pair in the header and sends the tag as one path segment', async () => {
     service({ 'GET paired/a/b': { pair: false } });
     const answer = globalThis.fetch;

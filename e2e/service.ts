@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startService } from '../server/index';
+import { defaultRateLimits } from '../server/rules';
 
 /** The port the browser tests' build points at. */
 export const E2E_PORT = Number(process.env.ORVALA_E2E_PORT ?? 8791);
@@ -30,6 +31,8 @@ export async function startE2eService(): Promise<{ close: () => Promise<void> }>
     status: 'open',
     captcha: E2E_CAPTCHA,
     demo: false,
+    // The whole suite comes from one loopback address, so that address gets room for all of it.
+    rateLimits: { ...defaultRateLimits, perAddress: { count: 100_000, windowSeconds: 15 * 60 } },
   });
   return {
     async close() {

@@ -64,12 +64,14 @@ interface DecodeTables {
   /** Per inner node: a child below 256 is an inner node's index, 256 + v a leaf of value v. */
   left: Uint16Array;
   right: Uint16Array;
-  /** Per (node, byte): how many bytes the byte's 8 bits complete, or DAMAGED. */
+  /** Per (node, byte): how many bytes the byte's 8 bits complete. */
   count: Uint8Array;
   /** Per (node, byte): the completed bytes, 8 slots each. */
   out: Uint8Array;
-  /** Per (node, byte): the inner node reached after the 8 bits. */
+  /** Per (node, byte): the inner node reached after the 8 bits, or `dead`. */
   nextNode: Uint8Array;
+  /** The state after a code that leads nowhere; it is never left. */
+  dead: number;
   /** The shortest code; bounds how many bytes the codes section can hold. */
   minDepth: number;
 }
@@ -194,9 +196,9 @@ export class HuffmanTree {
       return undefined;
     }
     const { bytes } = bits;
-    const { left, right, count, out, nextNode } = tables;
+    const { left, right } = tables;
     const remaining = bytes.length * 8 - bits.pos;
-    const output = new Uint8Array(Math.floor(remaining / tables.minDepth));
+    const output = new Uint8Array(Math.floor(remaining / tables.minDepth) + 8);
     let written = 0;
     let node = 0;
     let pos = bits.pos;
@@ -212,20 +214,47 @@ export class HuffmanTree {
         node = 0;
       }
     }
-    for (let i = pos >> 3; i < bytes.length; i++) {
-      const entry = (node << 8) | bytes[i];
-      const n = count[entry];
-      if (n === DAMAGED) {
-        return undefined;
-      }
-      const base = entry << 3;
-      for (let k = 0; k < n; k++) {
-        output[written++] = out[base + k];
-      }
-      node = nextNode[entry];
+    const end = decodeWholeBytes(bytes, pos >> 3, node, written, output, tables);
+    written = Math.floor(end / 256);
+    node = end % 256;
+    if (node === tables.dead) {
+      return undefined;
     }
     return node === 0 ? output.subarray(0, written) : undefined;
   }
+}
+
+/**
+ * The byte-at-a-time loop of `retrieve`, on its own so that it is optimised
+ * early. Gives the count of bytes written times 256 plus the node reached.
+ */
+function decodeWholeBytes(
+  bytes: Uint8Array,
+  from: number,
+  startNode: number,
+  startWritten: number,
+  output: Uint8Array,
+  tables: DecodeTables,
+): number {
+  const { count, out, nextNode } = tables;
+  let node = startNode;
+  let written = startWritten;
+  const length = bytes.length;
+  // Two bytes are copied whatever the count, which saves a branch on the
+  // common case; the output has room for them.
+  for (let i = from; i < length; i++) {
+    const entry = (node << 8) | bytes[i];
+    const n = count[entry];
+    const base = entry << 3;
+    output[written] = out[base];
+    output[written + 1] = out[base + 1];
+    for (let k = 2; k < n; k++) {
+      output[written + k] = out[base + k];
+    }
+    written += n;
+    node = nextNode[entry];
+  }
+  return written * 256 + node;
 }
 
 function readBit(bytes: Uint8Array, pos: number): Bit {
@@ -303,23 +332,22 @@ function buildTables(root: HuffmanNode): DecodeTables {
       nibbleNext[entry] = node;
     }
   }
-  const count = new Uint8Array(size * 256);
-  const out = new Uint8Array(size * 256 * 8);
-  const nextNode = new Uint8Array(size * 256);
+  const dead = size;
+  const count = new Uint8Array((size + 1) * 256);
+  const out = new Uint8Array((size + 1) * 256 * 8);
+  const nextNode = new Uint8Array((size + 1) * 256).fill(dead);
   for (let s = 0; s < size; s++) {
     for (let high = 0; high < 16; high++) {
       const first = (s << 4) | high;
       const n1 = nibbleCount[first];
+      if (n1 === DAMAGED) {
+        continue;
+      }
       for (let low = 0; low < 16; low++) {
         const entry = (s << 8) | (high << 4) | low;
-        if (n1 === DAMAGED) {
-          count[entry] = DAMAGED;
-          continue;
-        }
         const second = (nibbleNext[first] << 4) | low;
         const n2 = nibbleCount[second];
         if (n2 === DAMAGED) {
-          count[entry] = DAMAGED;
           continue;
         }
         const base = entry << 3;
@@ -334,7 +362,15 @@ function buildTables(root: HuffmanNode): DecodeTables {
       }
     }
   }
-  return { left, right, count, out, nextNode, minDepth: Number.isFinite(minDepth) ? minDepth : 1 };
+  return {
+    left,
+    right,
+    count,
+    out,
+    nextNode,
+    dead,
+    minDepth: Number.isFinite(minDepth) ? minDepth : 1,
+  };
 }
 
 /** Every byte of the file, read as 8 bits, most significant first. */

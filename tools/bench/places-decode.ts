@@ -1,0 +1,119 @@
+// Start-up decode of the shipped place data: unpack plus JSON parsing of a, b
+// and c, against JSON.parse of the same three texts. Cold figures come from
+// fresh processes (one decode each, median over several); warm figures from
+// repeats in one process.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { decodePacked, fetchBits, unpack } from '../../src/places/packed';
+
+const NAMES = ['a', 'b', 'c'] as const;
+const DATA = fileURLToPath(new URL('../../public/data/', import.meta.url));
+const COLD_RUNS = 9;
+const WARM_RUNS = 15;
+
+const median = (values: number[]) =>
+  [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+interface Sample {
+  ms: number;
+  rssGrowth: number;
+  heapGrowth: number;
+}
+
+function decodeAll(mode: string, textDir: string): void {
+  const inputs = NAMES.map((name) =>
+    mode === 'packed'
+      ? new Uint8Array(readFileSync(`${DATA}${name}.bin`))
+      : readFileSync(join(textDir, `${name}.json`), 'utf8'),
+  );
+  const before = process.memoryUsage();
+  const start = performance.now();
+  const values = inputs.map((input) =>
+    typeof input === 'string' ? (JSON.parse(input) as unknown) : decodePacked(input),
+  );
+  const ms = performance.now() - start;
+  const after = process.memoryUsage();
+  if (!values.every((value) => Array.isArray(value))) {
+    throw new Error('A data file did not decode.');
+  }
+  const sample: Sample = {
+    ms,
+    rssGrowth: after.rss - before.rss,
+    heapGrowth: after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers,
+  };
+  process.stdout.write(JSON.stringify(sample));
+}
+
+function cold(mode: string, textDir: string): Sample {
+  const script = fileURLToPath(import.meta.url);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script, 'child', mode, textDir], {
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) {
+    throw new Error(run.stderr);
+  }
+  return JSON.parse(run.stdout) as Sample;
+}
+
+function main(): void {
+  const textDir = mkdtempSync(join(tmpdir(), 'orvala-places-'));
+  try {
+    const sizes = NAMES.map((name) => {
+      const bytes = readFileSync(`${DATA}${name}.bin`);
+      const text = unpack(fetchBits(new Uint8Array(bytes))) as string;
+      writeFileSync(join(textDir, `${name}.json`), text);
+      return `${name}.bin ${mb(bytes.length)} (text ${mb(Buffer.byteLength(text))})`;
+    });
+    console.log(sizes.join(', '));
+
+    const packedCold: Sample[] = [];
+    const jsonCold: Sample[] = [];
+    for (let run = 0; run < COLD_RUNS; run++) {
+      packedCold.push(cold('packed', textDir));
+      jsonCold.push(cold('json', textDir));
+    }
+    const packedMs = median(packedCold.map((s) => s.ms));
+    const jsonMs = median(jsonCold.map((s) => s.ms));
+    console.log(
+      `cold, median of ${COLD_RUNS} fresh processes: unpack + parse ${packedMs.toFixed(1)} ms, ` +
+        `JSON.parse ${jsonMs.toFixed(1)} ms, ratio ${(packedMs / jsonMs).toFixed(2)} (goal at most 2)`,
+    );
+
+    const texts = NAMES.map((name) => readFileSync(join(textDir, `${name}.json`), 'utf8'));
+    const files = NAMES.map((name) => new Uint8Array(readFileSync(`${DATA}${name}.bin`)));
+    const warmPacked: number[] = [];
+    const warmJson: number[] = [];
+    for (let run = 0; run < WARM_RUNS; run++) {
+      let start = performance.now();
+      files.forEach((bytes) => decodePacked(bytes));
+      warmPacked.push(performance.now() - start);
+      start = performance.now();
+      texts.forEach((text) => JSON.parse(text));
+      warmJson.push(performance.now() - start);
+    }
+    const wp = median(warmPacked);
+    const wj = median(warmJson);
+    console.log(
+      `warm, median of ${WARM_RUNS}: unpack + parse ${wp.toFixed(1)} ms, JSON.parse ${wj.toFixed(1)} ms, ` +
+        `ratio ${(wp / wj).toFixed(2)}`,
+    );
+    console.log(
+      `memory while decoding (cold, median): unpack + parse: resident +${mb(median(packedCold.map((s) => s.rssGrowth)))}, ` +
+        `heap and buffers +${mb(median(packedCold.map((s) => s.heapGrowth)))}; ` +
+        `JSON.parse: resident +${mb(median(jsonCold.map((s) => s.rssGrowth)))}, ` +
+        `heap and buffers +${mb(median(jsonCold.map((s) => s.heapGrowth)))}`,
+    );
+  } finally {
+    rmSync(textDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'child') {
+  decodeAll(process.argv[3], process.argv[4]);
+} else {
+  main();
+}

@@ -207,8 +207,11 @@ describe('profiles and avatar chips against the local service', () => {
     expect(thunder).toEqual([`/thunder/${encodeURIComponent(bird.tag)}`]);
     expect(rain).toHaveLength(BIRDS);
 
+    // Signed out, the interaction page sends the visitor on at once, so watch the path go by.
+    const visited: string[] = [];
+    page.on('framenavigated', (frame) => visited.push(new URL(frame.url()).pathname));
     await page.getByRole('button', { name: 'Meet' }).click();
-    await page.waitForURL(`${baseUrl()}/${encodeURIComponent(bird.tag)}/moon`);
+    await expect.poll(() => visited).toContain(`/${encodeURIComponent(bird.tag)}/moon`);
     expectNoProblems(watched);
     await watched.context.close();
   });

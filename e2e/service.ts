@@ -7,15 +7,20 @@ import { defaultRateLimits } from '../server/rules';
 
 /** The port the browser tests' build points at. */
 export const E2E_PORT = Number(process.env.ORVALA_E2E_PORT ?? 8791);
-export const E2E_CLIENT_DIR = 'dist-e2e';
+// One build folder per port, so runs on different ports never overwrite each other's build.
+export const E2E_CLIENT_DIR = E2E_PORT === 8791 ? 'dist-e2e' : `dist-e2e-${E2E_PORT}`;
 /** Every captcha's answer while the browser tests run. */
 export const E2E_CAPTCHA = 'e2e-captcha';
 
 export async function buildClient(): Promise<void> {
-  const result = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, PORT: String(E2E_PORT) },
-  });
+  const result = spawnSync(
+    'npx',
+    ['vite', 'build', '--mode', 'e2e', '--outDir', E2E_CLIENT_DIR, '--logLevel', 'warn'],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, PORT: String(E2E_PORT) },
+    },
+  );
   if (result.status !== 0) {
     throw new Error('The client did not build for the browser tests.');
   }

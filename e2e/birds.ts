@@ -1,0 +1,213 @@
+import { request as httpRequest } from 'node:http';
+import type { Browser, Page, Request } from 'playwright-core';
+import { baseUrl, openPage, type WatchedPage } from './fixtures';
+
+export interface Bird {
+  email: string;
+  tag: string;
+  token: string;
+  name: string;
+}
+
+export interface Reply {
+  status: number;
+  json: unknown;
+}
+
+const PEBBLE_PATH = /^(rain|birds|nests)(\/|$)/;
+
+/** One call to the local service's API on a host of the pool the client would use. */
+export function api(
+  path: string,
+  { token = '', body }: { token?: string; body?: unknown } = {},
+): Promise<Reply> {
+  const { port } = new URL(baseUrl());
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const call = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/${path}`,
+        method: payload === undefined ? 'GET' : 'POST',
+        headers: {
+          Host: `${PEBBLE_PATH.test(path) ? 'pebble1' : 'rock1'}.localhost:${port}`,
+          ...(token ? { Meow: token } : {}),
+          ...(payload === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+      },
+      (reply) => {
+        let text = '';
+        reply.setEncoding('utf8');
+        reply.on('data', (chunk: string) => (text += chunk));
+        reply.on('end', () => {
+          let json: unknown = text;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            // a plain-text reply
+          }
+          resolve({ status: reply.statusCode ?? 0, json });
+        });
+      },
+    );
+    call.on('error', reject);
+    call.end(payload);
+  });
+}
+
+export async function apiOk(
+  path: string,
+  options?: { token?: string; body?: unknown },
+): Promise<Record<string, unknown>> {
+  const reply = await api(path, options);
+  if (reply.status !== 200) {
+    throw new Error(`${path} answered ${reply.status}: ${JSON.stringify(reply.json)}`);
+  }
+  return reply.json as Record<string, unknown>;
+}
+
+interface Mail {
+  to: string;
+  text: string;
+}
+
+/** The newest secret key mailed to the address that is not among `skip`. */
+export async function mailedKey(email: string, skip: string[] = []): Promise<string> {
+  for (let tries = 0; tries < 100; tries++) {
+    const outbox = (await (await fetch(`${baseUrl()}/outbox.json`)).json()) as Mail[];
+    const key = outbox
+      .filter((mail) => mail.to === email)
+      .map((mail) => /^Secret Key: (\S+)$/m.exec(mail.text)?.[1])
+      .find((found) => found !== undefined && !skip.includes(found));
+    if (key) {
+      return key;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`No secret key was mailed to ${email}.`);
+}
+
+let emailCount = 0;
+export function uniqueEmail(prefix: string): string {
+  emailCount += 1;
+  return `${prefix}-${process.pid}-${Date.now()}-${emailCount}@e2e.example`;
+}
+
+// The smallest PNG there is: one transparent pixel.
+export const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+/**
+ * A bird made through the sign-in and profile endpoints: complete (name, bio
+ * and portrait) unless `fields` overrides them, with `pledges` answers to the
+ * pledge (10 millets each).
+ */
+export async function makeBird(
+  fields: Record<string, string | number> = {},
+  { pledges = 0, prefix = 'quality' }: { pledges?: number; prefix?: string } = {},
+): Promise<Bird> {
+  const email = uniqueEmail(prefix);
+  const start = { email, captcha: '', password: '' };
+  await apiOk('land', { body: start });
+  await apiOk('bot', { body: { ...start, captcha: 'e2e-captcha' } });
+  const signedIn = await apiOk('secret', { body: { ...start, password: await mailedKey(email) } });
+  const token = String(signedIn.token);
+  const name = String(fields.name ?? `Bird ${emailCount}`);
+  for (const [k, v] of Object.entries({ name, bio: `I am ${name}.`, ...fields })) {
+    await apiOk('steam', { token, body: { k, v } });
+  }
+  await apiOk('picture/portrait', {
+    token,
+    body: {
+      fileName: 'portrait.png',
+      fileType: 'image/png',
+      base64Data: PIXEL.toString('base64'),
+      fileSize: PIXEL.length,
+    },
+  });
+  for (let n = 0; n < pledges; n++) {
+    await apiOk('donate', { token });
+  }
+  const own = await apiOk('bolt', { token });
+  return { email, tag: String(own.tag), token, name };
+}
+
+/** A tag as it stands in a page path. */
+export const tagPath = (bird: Bird): string => `/${encodeURIComponent(bird.tag)}`;
+
+/**
+ * A page whose first load finds the bird's token stored, as after an earlier
+ * sign-in. Seeded once, so that signing out and reloading stays signed out.
+ */
+export async function openAs(
+  browser: Browser,
+  bird: Bird | null,
+  { width = 390, height = 844 }: { width?: number; height?: number } = {},
+): Promise<WatchedPage> {
+  const watched = await openPage(browser, { width, height });
+  if (bird) {
+    await watched.context.addInitScript((token) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('meow', token);
+        sessionStorage.setItem('seeded', '1');
+      }
+    }, bird.token);
+  }
+  return watched;
+}
+
+export const bell = (page: Page) => page.getByRole('button', { name: /^Bell/ });
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Goes to the path and waits for the frame; signed in, also for the bell. */
+export async function visit(page: Page, path: string, signedIn: boolean): Promise<void> {
+  await page.goto(new URL(path, baseUrl()).href);
+  await page.getByRole('button', { name: 'Mooka', exact: true }).last().waitFor();
+  if (signedIn) {
+    await bell(page).waitFor();
+  }
+}
+
+export interface ServiceCall {
+  method: string;
+  host: string;
+  /** The path as sent, still escaped, without the leading "/". */
+  path: string;
+}
+
+/** True for a request to one of the service's host labels (not the page's own origin). */
+export function isServiceRequest(request: Request): boolean {
+  return /^[a-z0-9-]+\.localhost$/.test(new URL(request.url()).hostname);
+}
+
+/** Every call the page makes to the service's hosts, in the order they are sent. */
+export function recordServiceCalls(page: Page): ServiceCall[] {
+  const calls: ServiceCall[] = [];
+  page.on('request', (request) => {
+    if (!isServiceRequest(request)) {
+      return;
+    }
+    const url = new URL(request.url());
+    calls.push({
+      method: request.method(),
+      host: url.hostname.split('.')[0],
+      path: url.pathname.slice(1) + url.search,
+    });
+  });
+  return calls;
+}
+
+/** The popup's text, or "" while none is shown. */
+export async function popupText(page: Page): Promise<string> {
+  const toast = page.locator('.toast');
+  return (await toast.count()) === 0 ? '' : ((await toast.textContent()) ?? '');
+}
+
+/** Closes the page without waiting for stand-in routes still holding replies. */
+export async function closePage(watched: WatchedPage): Promise<void> {
+  await watched.page.unrouteAll({ behavior: 'ignoreErrors' });
+  await watched.context.close();
+}

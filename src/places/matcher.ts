@@ -218,8 +218,14 @@ interface Filter {
   /** Raw code unit to 1 + its distinct unit index, 0 for none, UNSURE_ENTRY, or UNKNOWN. */
   raw: Int32Array;
   unitIndex: Map<number, number>;
-  /** Every stride-th position is read: each piece is at least this long. */
+  /** Per pair of distinct units: 1 when they stand side by side in a piece. */
+  pairs: Uint8Array | undefined;
+  /** Every stride-th position is read, so that each place where a piece could lie is met. */
   stride: number;
+  /** Single chunk: how often each distinct unit stands in it, how many must match, and where. */
+  need: Int32Array | undefined;
+  mustMatch: number;
+  span: number;
   /** Positions from 0 up to this one (exclusive) may hold a piece. */
   end: number;
 }
@@ -291,6 +297,32 @@ export function createFilter(searcher: Searcher, settings: MatchSettings): Filte
       offsetBits[(unitIndex.get(code) as number) * count + p] |= 1 << offset;
     });
   });
+  const shortest = Math.min(...pieceLength);
+  let pairs: Uint8Array | undefined;
+  if (shortest >= 3) {
+    const size = unitIndex.size;
+    const table = new Uint8Array(size * size);
+    for (const piece of pieces) {
+      for (let t = 0; t + 1 < piece.codes.length; t++) {
+        table[
+          (unitIndex.get(piece.codes[t]) as number) * size +
+            (unitIndex.get(piece.codes[t + 1]) as number)
+        ] = 1;
+      }
+    }
+    pairs = table;
+  }
+  const single =
+    searcher.chunks.length === 1
+      ? { pattern: searcher.chunks[0].pattern, errors: pieces.length - 1 }
+      : undefined;
+  let need: Int32Array | undefined;
+  if (single) {
+    need = new Int32Array(unitIndex.size);
+    for (const code of all) {
+      need[unitIndex.get(code) as number]++;
+    }
+  }
   return {
     units: Int32Array.from(all, (code) => unitIndex.get(code) as number),
     pieceStart,
@@ -299,7 +331,11 @@ export function createFilter(searcher: Searcher, settings: MatchSettings): Filte
     offsetBits,
     raw: new Int32Array(0x10000).fill(UNKNOWN),
     unitIndex,
-    stride: Math.min(...pieceLength),
+    pairs,
+    stride: shortest >= 3 ? shortest - 1 : shortest,
+    need,
+    mustMatch: single ? single.pattern.length - single.errors : 0,
+    span: single ? reach + single.pattern.length + single.errors : 0,
     end: Math.max(...pieces.map((piece) => piece.to + piece.codes.length)),
   };
 }
@@ -320,7 +356,8 @@ const MAYBE = 1;
  * stride-th unit meets each place where one could lie.
  */
 export function mayMatch(text: string, filter: Filter): number {
-  const { raw, stride } = filter;
+  const { raw, stride, pairs } = filter;
+  const size = filter.unitIndex.size;
   const length = text.length;
   const end = length < filter.end ? length : filter.end;
   for (let q = stride - 1; q < end; q += stride) {
@@ -335,11 +372,65 @@ export function mayMatch(text: string, filter: Filter): number {
         continue;
       }
     }
-    if (entry === UNSURE_ENTRY || pieceAround(text, q, entry - 1, filter)) {
+    if (entry === UNSURE_ENTRY) {
       return MAYBE;
+    }
+    if (pairs !== undefined) {
+      // Sampled pairs: each piece holds one pair that starts at a sampled position.
+      if (q + 1 >= length) {
+        continue;
+      }
+      const nextCode = text.charCodeAt(q + 1);
+      let next = raw[nextCode];
+      if (next === UNKNOWN) {
+        next = rawEntry(filter, nextCode);
+      }
+      if (next === UNSURE_ENTRY) {
+        return MAYBE;
+      }
+      if (next === 0 || pairs[(entry - 1) * size + next - 1] === 0) {
+        continue;
+      }
+    }
+    if (pieceAround(text, q, entry - 1, filter)) {
+      return filter.need === undefined || enoughUnits(text, filter) ? MAYBE : NO;
     }
   }
   return NO;
+}
+
+let counts = new Int32Array(64);
+
+/**
+ * Whether the start of the text holds enough of the pattern's units: a match
+ * with i errors keeps m - i of them, all within its first m + i positions.
+ */
+function enoughUnits(text: string, filter: Filter): boolean {
+  const need = filter.need as Int32Array;
+  const { raw } = filter;
+  if (counts.length < need.length) {
+    counts = new Int32Array(need.length);
+  }
+  counts.fill(0, 0, need.length);
+  const end = Math.min(text.length, filter.span);
+  let found = 0;
+  for (let q = 0; q < end; q++) {
+    const code = text.charCodeAt(q);
+    let entry = raw[code];
+    if (entry === UNKNOWN) {
+      entry = rawEntry(filter, code);
+    }
+    if (entry === UNSURE_ENTRY) {
+      return true;
+    }
+    if (entry > 0 && counts[entry - 1] < need[entry - 1]) {
+      counts[entry - 1]++;
+      if (++found >= filter.mustMatch) {
+        return true;
+      }
+    }
+  }
+  return false;
 }
 
 /** Whether a piece holding the unit at q lies intact over q, starting inside its window. */

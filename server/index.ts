@@ -11,6 +11,7 @@ import type { Places, ServiceContext } from './context';
 import { openDatabase } from './db';
 import { seedDemo } from './demo';
 import { createMailer } from './mail';
+import { rehomePictures } from './pictures';
 import { loadPlaces } from './places';
 import { defaultRateLimits, type RateLimits } from './rules';
 
@@ -64,6 +65,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw error;
   });
   ctx.port = port;
+  rehomePictures(ctx);
   if (options.demo !== false) {
     seedDemo(ctx);
   }

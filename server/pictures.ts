@@ -36,6 +36,24 @@ export function pictureReference(ctx: ServiceContext, id: string, type: keyof ty
   return `${pictureLabel}.localhost:${ctx.port}/p/${id}.${EXTENSIONS[type]}`;
 }
 
+/**
+ * Points stored references at the pictures host of this run: a reference
+ * carries the port, and the service may come back on another one.
+ */
+export function rehomePictures(ctx: ServiceContext): void {
+  const host = `${pictureLabel}.localhost:${ctx.port}`;
+  ctx.db.transaction(() => {
+    for (const slot of pictureSlots) {
+      ctx.db
+        .prepare(
+          `UPDATE birds SET ${slot} = @host || substr(${slot}, instr(${slot}, '/p/'))
+           WHERE ${slot} LIKE @pattern AND substr(${slot}, 1, length(@host) + 1) <> @host || '/'`,
+        )
+        .run({ host, pattern: `${pictureLabel}.localhost:%/p/%` });
+    }
+  })();
+}
+
 /** Stores a picture in a bird's slot, dropping the one it replaces; gives the new reference. */
 export function storePicture(
   ctx: ServiceContext,

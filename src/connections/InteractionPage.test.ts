@@ -231,6 +231,23 @@ describe('InteractionPage', () => {
     expect(screen.getByText('sent now')).toBeTruthy();
   });
 
+  it('rebuilds an open references tab when the pairing answers after it was shown', async () => {
+    const pairing = heldReply();
+    const seen = service({
+      'GET paired/tui': () => pairing.promise,
+      'GET reference/tui': { references: [] },
+    });
+    render(InteractionPage, { tag: 'tui' });
+    await tab('References');
+    expect(
+      await screen.findByRole('heading', { name: 'Connect to Post a reference' }),
+    ).toBeTruthy();
+    pairing.send({ pair: true });
+    expect(await screen.findByRole('heading', { name: 'Write a reference ?' })).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Reference' })).toBeTruthy();
+    expect(calls(seen).filter((call) => call === 'GET reference/tui')).toHaveLength(2);
+  });
+
   it('does not pull back a bird who left before the disconnect was answered', async () => {
     const disconnecting = heldReply();
     service({

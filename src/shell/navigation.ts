@@ -3,6 +3,8 @@ import { readable } from 'svelte/store';
 /** The page path, following history changes made here and by the browser's back and forward. */
 export const pagePath = readable(currentPath(), (set) => {
   const update = () => set(currentPath());
+  // The path may have moved while nobody watched.
+  update();
   window.addEventListener('popstate', update);
   listeners.add(update);
   return () => {

@@ -218,8 +218,10 @@ interface Filter {
   /** Raw code unit to 1 + its distinct unit index, 0 for none, UNSURE_ENTRY, or UNKNOWN. */
   raw: Int32Array;
   unitIndex: Map<number, number>;
-  /** Per pair of distinct units: 1 when they stand side by side in a piece. */
-  pairs: Uint8Array | undefined;
+  /** Per pair of distinct units and piece: the bits of the offsets where the pair starts in the piece. */
+  pairs: Int32Array | undefined;
+  /** Per pair of distinct units: 1 when it stands in any piece. */
+  anyPair: Uint8Array | undefined;
   /** Every stride-th position is read, so that each place where a piece could lie is met. */
   stride: number;
   /** Single chunk: how often each distinct unit stands in it, how many must match, and where. */
@@ -298,19 +300,21 @@ export function createFilter(searcher: Searcher, settings: MatchSettings): Filte
     });
   });
   const shortest = Math.min(...pieceLength);
-  let pairs: Uint8Array | undefined;
+  let pairs: Int32Array | undefined;
+  let anyPair: Uint8Array | undefined;
   if (shortest >= 3) {
     const size = unitIndex.size;
-    const table = new Uint8Array(size * size);
-    for (const piece of pieces) {
-      for (let t = 0; t + 1 < piece.codes.length; t++) {
-        table[
-          (unitIndex.get(piece.codes[t]) as number) * size +
-            (unitIndex.get(piece.codes[t + 1]) as number)
-        ] = 1;
+    pairs = new Int32Array(size * size * count);
+    anyPair = new Uint8Array(size * size);
+    for (let p = 0; p < count; p++) {
+      const { codes } = pieces[p];
+      for (let t = 0; t + 1 < codes.length; t++) {
+        const pair =
+          (unitIndex.get(codes[t]) as number) * size + (unitIndex.get(codes[t + 1]) as number);
+        pairs[pair * count + p] |= 1 << t;
+        anyPair[pair] = 1;
       }
     }
-    pairs = table;
   }
   const single =
     searcher.chunks.length === 1
@@ -332,6 +336,7 @@ export function createFilter(searcher: Searcher, settings: MatchSettings): Filte
     raw: new Int32Array(0x10000).fill(UNKNOWN),
     unitIndex,
     pairs,
+    anyPair,
     stride: shortest >= 3 ? shortest - 1 : shortest,
     need,
     mustMatch: single ? single.pattern.length - single.errors : 0,
@@ -356,7 +361,7 @@ const MAYBE = 1;
  * stride-th unit meets each place where one could lie.
  */
 export function mayMatch(text: string, filter: Filter): number {
-  const { raw, stride, pairs } = filter;
+  const { raw, stride, anyPair } = filter;
   const size = filter.unitIndex.size;
   const length = text.length;
   const end = length < filter.end ? length : filter.end;
@@ -375,7 +380,8 @@ export function mayMatch(text: string, filter: Filter): number {
     if (entry === UNSURE_ENTRY) {
       return MAYBE;
     }
-    if (pairs !== undefined) {
+    let found: boolean;
+    if (anyPair !== undefined) {
       // Sampled pairs: each piece holds one pair that starts at a sampled position.
       if (q + 1 >= length) {
         continue;
@@ -388,11 +394,15 @@ export function mayMatch(text: string, filter: Filter): number {
       if (next === UNSURE_ENTRY) {
         return MAYBE;
       }
-      if (next === 0 || pairs[(entry - 1) * size + next - 1] === 0) {
+      const pair = (entry - 1) * size + next - 1;
+      if (next === 0 || anyPair[pair] === 0) {
         continue;
       }
+      found = piecesAt(text, q, filter.pairs as Int32Array, pair, 2, filter);
+    } else {
+      found = piecesAt(text, q, filter.offsetBits, entry - 1, 1, filter);
     }
-    if (pieceAround(text, q, entry - 1, filter)) {
+    if (found) {
       return filter.need === undefined || enoughUnits(text, filter) ? MAYBE : NO;
     }
   }
@@ -433,13 +443,24 @@ function enoughUnits(text: string, filter: Filter): boolean {
   return false;
 }
 
-/** Whether a piece holding the unit at q lies intact over q, starting inside its window. */
-function pieceAround(text: string, q: number, unit: number, filter: Filter): boolean {
-  const { units, pieceStart, pieceLength, pieceTo, offsetBits, raw } = filter;
+/**
+ * Whether a piece lies intact where the `known` units read at q stand at one
+ * of the offsets that `offsetBits[row * pieces + p]` gives for piece p, with
+ * the piece starting inside its window.
+ */
+function piecesAt(
+  text: string,
+  q: number,
+  offsetBits: Int32Array,
+  row: number,
+  known: number,
+  filter: Filter,
+): boolean {
+  const { units, pieceStart, pieceLength, pieceTo, raw } = filter;
   const count = pieceStart.length;
   const length = text.length;
   for (let p = 0; p < count; p++) {
-    let offsets = offsetBits[unit * count + p];
+    let offsets = offsetBits[row * count + p];
     while (offsets !== 0) {
       const offset = 31 - Math.clz32(offsets & -offsets);
       offsets &= offsets - 1;
@@ -451,7 +472,7 @@ function pieceAround(text: string, q: number, unit: number, filter: Filter): boo
       const base = pieceStart[p];
       let t = 0;
       for (; t < len; t++) {
-        if (t === offset) {
+        if (t >= offset && t < offset + known) {
           continue;
         }
         const code = text.charCodeAt(at + t);

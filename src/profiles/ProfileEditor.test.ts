@@ -3,6 +3,7 @@ import { render, screen, waitFor, within } from '@testing-library/svelte';
 import userEvent from '@testing-library/user-event';
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { matchRoute } from '../shell/routes';
 import { ownProfile, ownTag, sessionToken } from '../shell/session';
 import type { BirdProfile } from './record';
 import { echoSteam, editorService, type SeenRequest } from './EditorTestService';
@@ -267,5 +268,17 @@ describe('the top link', () => {
     expect(link.querySelector('img')!.getAttribute('src')).toBe(image);
     await userEvent.click(link);
     expect(window.location.pathname).toBe(path);
+  });
+
+  it('leads to the own profile page of a tag that needs escaping', async () => {
+    const tag = '@ada/b?c#d%e';
+    signedInAs({ name: 'Ada', portrait: 'p.example/a.jpg', bio: 'Hi' });
+    ownTag.set(tag);
+    render(ProfileEditor);
+    await userEvent.click(screen.getByRole('link', { name: 'My Profile' }));
+    expect(matchRoute(window.location.pathname)).toMatchObject({
+      screen: 'ProfilePage',
+      params: { tag },
+    });
   });
 });

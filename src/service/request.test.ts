@@ -99,6 +99,20 @@ describe('apiRequest', () => {
     expect(window.location.pathname).toBe('/');
   });
 
+  it('leaves a newer session alone when a 401 arrives for a token that has ended since', async () => {
+    let answer: (reply: Response) => void = () => {};
+    vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => (answer = resolve)));
+    sessionToken.set('old');
+    const late = apiGet('peeps');
+    sessionToken.set('new');
+    ownTag.set('@me');
+    window.history.replaceState(null, '', '/sun');
+    answer(new Response('nope', { status: 401 }));
+    expect(await late).toBe(false);
+    expect([get(sessionToken), get(ownTag), get(toastMessage)]).toEqual(['new', '@me', '']);
+    expect(window.location.pathname).toBe('/sun');
+  });
+
   it.each([400, 404])('shows the body of a %i as text', async (status) => {
     stubReply(status, '<b>Not enough millets</b>');
     expect(await apiPost('chirp/3', { message: 'hi' })).toBe(false);

@@ -85,8 +85,11 @@ export async function apiRequest(
       return result;
     }
     if (reply.status === 401) {
-      showToast('Fly Again');
-      signOut();
+      // A rejection of a session that has ended since says nothing about the current one.
+      if (get(sessionToken) === token) {
+        showToast('Fly Again');
+        signOut();
+      }
     } else if (reply.status === 400 || reply.status === 404) {
       showToast(text);
     }

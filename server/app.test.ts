@@ -31,6 +31,8 @@ describe('hosts and pools', () => {
       ['rock2', 'rain/@someone', 421],
       ['rock1', 'birds/1', 421],
       ['rock1', 'nests/1', 421],
+      ['rock1', '%72ain/@someone', 421],
+      ['pebble1', '%62irds/1', 200],
       ['rock1', 'rainbow', 404],
       ['pebble1', 'rainbow', 421],
       ['stone9', 'bolt', 421],

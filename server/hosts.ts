@@ -18,7 +18,14 @@ export function poolOfLabel(label: string): Pool | undefined {
 }
 
 export function poolOfPath(pathname: string): Pool {
-  const first = pathname.replace(/^\//, '').split('/')[0];
+  const raw = pathname.replace(/^\//, '').split('/')[0];
+  // The router matches the decoded path, so "%72ain" is "rain" here too.
+  let first = raw;
+  try {
+    first = decodeURIComponent(raw);
+  } catch {
+    // Not valid percent-encoding: no route matches it either.
+  }
   return pebblePaths.includes(first) ? 'pebble' : 'rock';
 }
 

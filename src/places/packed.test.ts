@@ -8,7 +8,6 @@ import {
   decodePacked,
   decodeUtf8,
   fetchBits,
-  packBytes,
   packText,
   stripMarker,
   toBits,

@@ -111,6 +111,32 @@ describe('choosing', () => {
     expect(field().value).toBe('Oslo, Norway');
   });
 
+  it('lets the arrow keys move through the hits and Enter take one, without a pointer', async () => {
+    const onSelect = vi.fn();
+    render(CityPicker, { zoom: 'city', land: places.lima, onSelect });
+    await userEvent.tab();
+    await userEvent.keyboard('Oslo');
+    const hits = listed();
+    expect(hits[0]).toBe('Oslo, Norway');
+    await userEvent.keyboard('{Enter}');
+    expect(onSelect).not.toHaveBeenCalled();
+
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}{ArrowUp}');
+    const active = screen.getByRole('option', { selected: true });
+    expect(active.textContent?.trim()).toBe('Oslo, Norway');
+    expect(field().getAttribute('aria-activedescendant')).toBe(active.id);
+    await userEvent.keyboard('{Enter}');
+    expect(onSelect).toHaveBeenCalledTimes(1);
+    expect(onSelect).toHaveBeenCalledWith({ id: places.oslo });
+    expect(screen.queryByRole('listbox')).toBeNull();
+
+    await userEvent.keyboard('{ArrowDown}');
+    expect(listed()).toEqual(hits);
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(onSelect).toHaveBeenCalledTimes(1);
+  });
+
   it('lists a long place name in full but shows it closed by its first and last parts', async () => {
     const onSelect = vi.fn();
     const { rerender } = render(CityPicker, { zoom: 'city', land: 0, onSelect });

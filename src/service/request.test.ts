@@ -154,6 +154,18 @@ describe('apiRequest', () => {
     expect(sent).toHaveLength(0);
   });
 
+  it.each(['evil.example#', 'me@evil.example', 'evil.example/x?', 'a.b', 'rock2"', 'rock 1'])(
+    'sends nothing, and so no token, to the host label %j',
+    async (label) => {
+      const sent = stubReply(200, '{}');
+      sessionToken.set('t0k3n');
+      serviceConfig.set({ status: '', pebbles: [label], rocks: [label] });
+      expect(await apiGet('bolt')).toBe(false);
+      expect(await apiRequest('post', 'fly', { code: 'c' }, label)).toBe(false);
+      expect(sent).toHaveLength(0);
+    },
+  );
+
   it('uses an explicit host label', async () => {
     const sent = stubReply(200, '{}');
     await apiRequest('post', 'fly', { code: 'c' }, 'rock7');

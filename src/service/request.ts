@@ -25,6 +25,9 @@ export function pickHost(path: string): string {
   return pool[Math.floor(Math.random() * pool.length)];
 }
 
+/** One DNS label: anything else could move the address, and the token with it, off the service's domain. */
+const HOST_LABEL = /^[A-Za-z0-9-]{1,63}$/;
+
 export function apiAddress(host: string, path: string): string {
   return `${settings.apiScheme}://${host}.${settings.serviceDomain}/${path}`;
 }
@@ -45,7 +48,7 @@ export async function apiRequest(
     return false;
   }
   const label = host === '' ? pickHost(path) : host;
-  if (label === '') {
+  if (!HOST_LABEL.test(label)) {
     return false;
   }
   let address = apiAddress(label, path);

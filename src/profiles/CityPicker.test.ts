@@ -1,5 +1,5 @@
 import '@testing-library/svelte/vitest';
-import { render, screen } from '@testing-library/svelte';
+import { fireEvent, render, screen } from '@testing-library/svelte';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { placeName, popularCityIds, searchPlaces } from '../places/directory';
@@ -163,5 +163,27 @@ describe('choosing', () => {
     expect(onSelect).toHaveBeenCalledWith({ id: countries.norway });
     await rerender({ land: countries.norway });
     expect(field().value).toBe('Norway');
+  });
+});
+
+describe('a hit pressed with a pointer', () => {
+  it('keeps the click that ends the press from landing on what lay under the list', async () => {
+    const onSelect = vi.fn();
+    render(CityPicker, { zoom: 'city', land: 0, onSelect });
+    const below = document.body.appendChild(document.createElement('button'));
+    const pressedBelow = vi.fn();
+    below.addEventListener('click', pressedBelow);
+    await userEvent.click(field());
+
+    // The browser ends a tap with a click on whatever is under the finger once the list has gone.
+    await fireEvent.pointerDown(screen.getAllByRole('option')[0]);
+    await fireEvent.pointerUp(below);
+    await fireEvent.click(below);
+    expect(onSelect).toHaveBeenCalledTimes(1);
+    expect(pressedBelow).not.toHaveBeenCalled();
+
+    await userEvent.click(below);
+    expect(pressedBelow).toHaveBeenCalledTimes(1);
+    below.remove();
   });
 });

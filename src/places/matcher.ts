@@ -222,6 +222,8 @@ interface Filter {
   pairs: Int32Array | undefined;
   /** Per pair of distinct units: 1 when it stands in any piece. */
   anyPair: Uint8Array | undefined;
+  /** Per pair of raw ASCII units (first * 128 + second): 1 when its lowercase stands in any piece. */
+  asciiPair: Uint8Array | undefined;
   /** Every stride-th position is read, so that each place where a piece could lie is met. */
   stride: number;
   /** Single chunk: how often each distinct unit stands in it, how many must match, and where. */
@@ -302,7 +304,11 @@ export function createFilter(searcher: Searcher, settings: MatchSettings): Filte
   const shortest = Math.min(...pieceLength);
   let pairs: Int32Array | undefined;
   let anyPair: Uint8Array | undefined;
+  let asciiPair: Uint8Array | undefined;
+  const cases = (code: number) =>
+    code < 128 ? (code >= 97 && code <= 122 ? [code, code - 32] : [code]) : [];
   if (shortest >= 3) {
+    asciiPair = new Uint8Array(128 * 128);
     const size = unitIndex.size;
     pairs = new Int32Array(size * size * count);
     anyPair = new Uint8Array(size * size);
@@ -313,6 +319,11 @@ export function createFilter(searcher: Searcher, settings: MatchSettings): Filte
           (unitIndex.get(codes[t]) as number) * size + (unitIndex.get(codes[t + 1]) as number);
         pairs[pair * count + p] |= 1 << t;
         anyPair[pair] = 1;
+        for (const first of cases(codes[t])) {
+          for (const second of cases(codes[t + 1])) {
+            asciiPair[first * 128 + second] = 1;
+          }
+        }
       }
     }
   }
@@ -337,6 +348,7 @@ export function createFilter(searcher: Searcher, settings: MatchSettings): Filte
     unitIndex,
     pairs,
     anyPair,
+    asciiPair,
     stride: shortest >= 3 ? shortest - 1 : shortest,
     need,
     mustMatch: single ? single.pattern.length - single.errors : 0,
@@ -361,7 +373,7 @@ const MAYBE = 1;
  * stride-th unit meets each place where one could lie.
  */
 export function mayMatch(text: string, filter: Filter): number {
-  const { raw, stride, anyPair } = filter;
+  const { raw, stride, anyPair, asciiPair } = filter;
   const size = filter.unitIndex.size;
   const length = text.length;
   const end = length < filter.end ? length : filter.end;
@@ -370,6 +382,16 @@ export function mayMatch(text: string, filter: Filter): number {
     let entry = raw[code];
     if (entry === 0) {
       continue;
+    }
+    // Plain ASCII pairs, by far the most common, are told by one look-up.
+    if (asciiPair !== undefined && code < 128) {
+      if (q + 1 >= length) {
+        continue;
+      }
+      const second = text.charCodeAt(q + 1);
+      if (second < 128 && asciiPair[code * 128 + second] === 0) {
+        continue;
+      }
     }
     if (entry === UNKNOWN) {
       entry = rawEntry(filter, code);

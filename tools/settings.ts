@@ -31,6 +31,17 @@ export function isLoopbackDomain(domain: string): boolean {
   return LOOPBACK.test(domain);
 }
 
+function isSecureResolver(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    return (
+      protocol === 'https:' || (protocol === 'http:' && /^(localhost|127\.0\.0\.1)$/.test(hostname))
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** The local profile: everything points at the embedded stand-in service on `port`. */
 export function localSettings(port: number = DEFAULT_PORT): OrvalaSettings {
   return {
@@ -71,6 +82,14 @@ export function productionSettings(env: Env): SettingsResult {
     return {
       ok: false,
       error: 'ORVALA_DNS_RESOLVERS must list exactly four resolver URLs, separated by commas.',
+    };
+  }
+  // Whoever sits between the client and a plain-HTTP resolver could rewrite the service's hosts.
+  const insecure = dnsResolvers.find((url) => !isSecureResolver(url));
+  if (insecure !== undefined) {
+    return {
+      ok: false,
+      error: `ORVALA_DNS_RESOLVERS: "${insecure}" must be an https address (http only on localhost or 127.0.0.1).`,
     };
   }
   const scheme = (env.ORVALA_API_SCHEME ?? 'https').trim();

@@ -43,6 +43,8 @@ export default defineConfig(({ mode, command }): UserConfig => {
     build: {
       outDir: mode === 'production' ? 'dist' : `dist-${mode}`,
       emptyOutDir: true,
+      // One stylesheet for the whole app, screens' own rules included.
+      cssCodeSplit: false,
     },
     test: {
       include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],

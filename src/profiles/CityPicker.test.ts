@@ -186,4 +186,30 @@ describe('a hit pressed with a pointer', () => {
     expect(pressedBelow).toHaveBeenCalledTimes(1);
     below.remove();
   });
+
+  it('keeps that click away after a long press, and only for a moment after the finger is lifted', async () => {
+    vi.useFakeTimers();
+    try {
+      render(CityPicker, { zoom: 'city', land: 0 });
+      const below = document.body.appendChild(document.createElement('button'));
+      const pressedBelow = vi.fn();
+      below.addEventListener('click', pressedBelow);
+      await fireEvent.focus(field());
+      await fireEvent.pointerDown(screen.getAllByRole('option')[0]);
+      vi.advanceTimersByTime(3000);
+      await fireEvent.pointerUp(below);
+      await fireEvent.click(below);
+      expect(pressedBelow).not.toHaveBeenCalled();
+
+      await fireEvent.focus(field());
+      await fireEvent.pointerDown(screen.getAllByRole('option')[0]);
+      await fireEvent.pointerUp(below);
+      vi.advanceTimersByTime(1000);
+      await fireEvent.click(below);
+      expect(pressedBelow).toHaveBeenCalledTimes(1);
+      below.remove();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -11,8 +11,21 @@ export async function loadPackedData(name: string): Promise<unknown> {
     if (!reply.ok) {
       return undefined;
     }
-    return decodePacked(new Uint8Array(await reply.arrayBuffer()));
+    const bytes = new Uint8Array(await reply.arrayBuffer());
+    const started = performance.now();
+    const value = decodePacked(bytes);
+    measureDecode(name, started);
+    return value;
   } catch {
     return undefined;
+  }
+}
+
+/** A "decode {name}" entry in the page's performance timeline, read by the start-up benchmark. */
+function measureDecode(name: string, start: number): void {
+  try {
+    performance.measure(`decode ${name}`, { start, end: performance.now() });
+  } catch {
+    // Timing is a diagnostic; a timeline that refuses the entry changes nothing.
   }
 }

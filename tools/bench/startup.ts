@@ -1,0 +1,150 @@
+// Start-up in headless Chromium against the local service: the median of
+// several cold starts (a fresh browser context each, so nothing is cached),
+// split into discovery, each data file's fetch and decode, and the first
+// explore screen. Prints the decode time as a share of the fetch time.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../e2e/browser';
+import { startService } from '../../server/index';
+
+const RUNS = 7;
+const FILES = ['a', 'b', 'c'] as const;
+const CLIENT_DIR = 'dist-startup';
+
+interface Run {
+  discovery: number;
+  fetch: Record<string, number>;
+  decode: Record<string, number>;
+  explore: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log('Start-up benchmark skipped: no Chromium found (set ORVALA_CHROMIUM).');
+  process.exit(0);
+}
+
+const port = await freePort();
+const built = spawnSync(
+  'npx',
+  ['vite', 'build', '--mode', 'startup', '--outDir', CLIENT_DIR, '--logLevel', 'warn'],
+  { stdio: 'inherit', env: { ...process.env, PORT: String(port) } },
+);
+if (built.status !== 0) {
+  process.exit(1);
+}
+const dataDir = mkdtempSync(join(tmpdir(), 'orvala-startup-'));
+const service = await startService({
+  port,
+  dataDir,
+  clientDir: resolve(CLIENT_DIR),
+  status: 'open',
+  captcha: 'startup-captcha',
+  demo: true,
+});
+const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+
+async function coldStart(): Promise<Run> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  // The moment the explore page is first drawn, on the page's own clock.
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('.explore')) {
+        performance.mark('explore shown');
+        observer.disconnect();
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto(`http://localhost:${port}/`);
+  await page.locator('.explore').waitFor();
+  await page.waitForFunction(() => performance.getEntriesByName('decode c').length > 0);
+  const run = await page.evaluate((files) => {
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const resolvers = resources.filter((entry) => /\/(dns-query|resolve)\?/.test(entry.name));
+    const fetch: Record<string, number> = {};
+    const decode: Record<string, number> = {};
+    for (const file of files) {
+      const entry = resources.find((candidate) => candidate.name.endsWith(`/data/${file}.bin`));
+      fetch[file] = entry ? entry.responseEnd - entry.startTime : NaN;
+      decode[file] = performance.getEntriesByName(`decode ${file}`)[0]?.duration ?? NaN;
+    }
+    return {
+      discovery:
+        Math.max(...resolvers.map((entry) => entry.responseEnd)) -
+        Math.min(...resolvers.map((entry) => entry.startTime)),
+      fetch,
+      decode,
+      explore: performance.getEntriesByName('explore shown')[0]?.startTime ?? NaN,
+    };
+  }, FILES);
+  await context.close();
+  return run;
+}
+
+try {
+  await coldStart(); // warms the service and the browser process, not measured
+  const runs: Run[] = [];
+  for (let n = 0; n < RUNS; n++) {
+    runs.push(await coldStart());
+  }
+  const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
+  const row = (label: string, values: number[]) =>
+    console.log(label.padEnd(40), ms(median(values)));
+  console.log(`median of ${RUNS} cold starts, headless Chromium, local service on port ${port}`);
+  row(
+    'discovery (DNS-over-HTTPS)',
+    runs.map((run) => run.discovery),
+  );
+  for (const file of FILES) {
+    row(
+      `fetch /data/${file}.bin`,
+      runs.map((run) => run.fetch[file]),
+    );
+    row(
+      `decode ${file}`,
+      runs.map((run) => run.decode[file]),
+    );
+  }
+  row(
+    'first explore screen (from navigation)',
+    runs.map((run) => run.explore),
+  );
+  for (const file of FILES) {
+    const ratio = median(runs.map((run) => run.decode[file] / run.fetch[file]));
+    console.log(`decode / fetch, ${file}`.padEnd(40), `${ratio.toFixed(2)}`.padStart(10));
+  }
+  const total = (run: Run, part: 'fetch' | 'decode') =>
+    FILES.reduce((sum, file) => sum + run[part][file], 0);
+  const overall = median(runs.map((run) => total(run, 'decode') / total(run, 'fetch')));
+  console.log('decode / fetch, all three files'.padEnd(40), `${overall.toFixed(2)}`.padStart(10));
+  if (runs.some((run) => [run.discovery, run.explore, total(run, 'decode')].some(Number.isNaN))) {
+    console.error('Some start-up step left no timing entry.');
+    process.exitCode = 1;
+  }
+} finally {
+  await browser.close();
+  await service.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}

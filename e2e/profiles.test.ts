@@ -223,7 +223,7 @@ describe('profiles and avatar chips against the local service', () => {
     const me = birds[0];
     await openAt(watched, '/', me.token);
     await page.getByRole('link', { name: 'My Profile' }).click();
-    await page.waitForURL(`${baseUrl()}/${me.tag}`);
+    await page.waitForURL(`${baseUrl()}/${encodeURIComponent(me.tag)}`);
     await page.getByRole('heading', { level: 1, name: me.name }).waitFor();
     await expectLoaded(page, 'Portrait');
     await page.getByRole('button', { name: 'Account' }).waitFor();

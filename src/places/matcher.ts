@@ -230,6 +230,8 @@ interface Filter {
   need: Int32Array | undefined;
   mustMatch: number;
   span: number;
+  /** How many positions a match may cover: m + errors. */
+  window: number;
   /** Positions from 0 up to this one (exclusive) may hold a piece. */
   end: number;
 }
@@ -353,6 +355,7 @@ export function createFilter(searcher: Searcher, settings: MatchSettings): Filte
     need,
     mustMatch: single ? single.pattern.length - single.errors : 0,
     span: single ? reach + single.pattern.length + single.errors : 0,
+    window: single ? single.pattern.length + single.errors : 0,
     end: Math.max(...pieces.map((piece) => piece.to + piece.codes.length)),
   };
 }
@@ -432,19 +435,24 @@ export function mayMatch(text: string, filter: Filter): number {
 }
 
 let counts = new Int32Array(64);
+let seen = new Int32Array(128);
 
 /**
  * Whether the start of the text holds enough of the pattern's units: a match
- * with i errors keeps m - i of them, all within its first m + i positions.
+ * with i errors keeps m - i of them, all within m + i positions from where it
+ * starts, and it starts within the reach of the location.
  */
 function enoughUnits(text: string, filter: Filter): boolean {
   const need = filter.need as Int32Array;
-  const { raw } = filter;
+  const { raw, window, mustMatch } = filter;
   if (counts.length < need.length) {
     counts = new Int32Array(need.length);
   }
   counts.fill(0, 0, need.length);
   const end = Math.min(text.length, filter.span);
+  if (seen.length < end) {
+    seen = new Int32Array(2 * end);
+  }
   let found = 0;
   for (let q = 0; q < end; q++) {
     const code = text.charCodeAt(q);
@@ -455,11 +463,18 @@ function enoughUnits(text: string, filter: Filter): boolean {
     if (entry === UNSURE_ENTRY) {
       return true;
     }
-    if (entry > 0 && counts[entry - 1] < need[entry - 1]) {
-      counts[entry - 1]++;
-      if (++found >= filter.mustMatch) {
-        return true;
+    seen[q] = entry;
+    if (entry > 0 && counts[entry - 1]++ < need[entry - 1]) {
+      found++;
+    }
+    if (q >= window) {
+      const gone = seen[q - window];
+      if (gone > 0 && --counts[gone - 1] < need[gone - 1]) {
+        found--;
       }
+    }
+    if (found >= mustMatch) {
+      return true;
     }
   }
   return false;

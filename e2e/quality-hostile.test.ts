@@ -293,6 +293,57 @@ describe('hostile and odd texts are shown as written, and nothing they hold runs
     await closePage(own);
   });
 
+  it('typed by a bird into the chat, a message and a reference, are sent and shown as written', async () => {
+    const watched = await openHostile(viewer);
+    const { page } = watched;
+    await page.addInitScript((id) => {
+      if (!localStorage.getItem('o')) {
+        localStorage.setItem('o', String(id));
+      }
+    }, flock);
+    await visit(page, '/', true);
+    const chat = page.getByRole('textbox', { name: /^Talk to Flock in / });
+    const typed = [hostileTexts[1], hostileTexts[7], longHostileText(240)];
+    for (const text of typed) {
+      await chat.fill(text);
+      await button(page, 'Send > Cost 1 Millet').click();
+      await page
+        .locator('.box .tile .words')
+        .first()
+        .filter({ hasText: text.slice(0, 20) })
+        .waitFor();
+    }
+    await expectShownAsWritten(page, typed, 'the chat');
+    // One unit over the limit, counted in UTF-16 units: an emoji counts two.
+    await chat.fill(`${longHostileText(239)}😍`);
+    await page.getByRole('heading', { name: 'Too Long, Please be concise' }).waitFor();
+    expect(await button(page, 'Send > Cost 1 Millet').count()).toBe(0);
+
+    await visit(page, tagPath(writers[0]), true);
+    await button(page, 'Meet').click();
+    await button(page, 'Message').click();
+    const box = page.getByPlaceholder('Send Message');
+    for (const text of hostileTexts) {
+      await box.fill(text);
+      await button(page, 'Send').click();
+      await page
+        .locator('.cup .message')
+        .first()
+        .filter({ hasText: text.slice(0, 8) })
+        .waitFor();
+    }
+    await expectShownAsWritten(page, [...hostileTexts], 'the message thread');
+
+    await button(page, 'References').click();
+    const words = longHostileText(400);
+    await page.getByRole('textbox', { name: 'Reference' }).fill(words);
+    await button(page, 'Write').click();
+    await page.locator('.echo .corn').first().waitFor();
+    await expectShownAsWritten(page, [words], 'the references');
+    expectNoProblems(watched);
+    await closePage(watched);
+  });
+
   it('in the popup, when the service refuses with a hostile message', async () => {
     const watched = await openHostile(viewer);
     const { page } = watched;

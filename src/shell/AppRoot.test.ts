@@ -89,6 +89,19 @@ describe('AppRoot', () => {
     expect(await screen.findByRole('button', { name: 'Mooka' })).toBeTruthy();
     expect(startUp).toHaveBeenCalledTimes(2);
   });
+
+  it('offers a retry when a later data file fails, though the city names are in', async () => {
+    vi.mocked(startUp).mockImplementationOnce(async () => {
+      await startsWith('open')();
+      return false;
+    });
+    render(AppRoot);
+    const retry = await screen.findByRole('button', { name: 'Try Again' });
+    expect(screen.queryByRole('button', { name: 'Mooka' })).toBeNull();
+    await userEvent.click(retry);
+    expect(await screen.findByRole('button', { name: 'Mooka' })).toBeTruthy();
+    expect(startUp).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('the status gate', () => {

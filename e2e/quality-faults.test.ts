@@ -149,18 +149,28 @@ describe('start-up when resolvers and data files fail', () => {
     },
   );
 
-  it('opens the screens without the coordinates and country names when their files are damaged', async () => {
-    const watched = await openAs(browser, null);
-    await watched.page.route(/\/data\/[bc]\.bin$/, (route) =>
-      route.fulfill({ contentType: 'application/octet-stream', body: Buffer.from([0, 0, 0]) }),
-    );
-    await watched.page.goto(baseUrl());
-    await watched.page.getByText('Explore The World').waitFor();
-    await watched.page.getByRole('link', { name: 'Sign In' }).click();
-    await watched.page.getByPlaceholder('Your Email, Please').waitFor();
-    expectNoProblems(watched);
-    await closePage(watched);
-  });
+  it.each(['b', 'c'])(
+    'offers a signed-in bird a retry when file "%s" is damaged, and signs it in once it loads',
+    async (name) => {
+      const bird = await makeBird({ name: `Miromiro ${name}` });
+      const watched = await openAs(browser, bird);
+      let broken = true;
+      await watched.page.route(`**/data/${name}.bin`, (route) =>
+        broken
+          ? route.fulfill({ contentType: 'application/octet-stream', body: Buffer.from([0, 0]) })
+          : route.fallback(),
+      );
+      await watched.page.goto(baseUrl());
+      const retry = watched.page.getByRole('button', { name: 'Try Again' });
+      await retry.waitFor();
+      broken = false;
+      await retry.click();
+      await bell(watched.page).waitFor();
+      await watched.page.getByRole('link', { name: 'My Profile' }).waitFor();
+      expectNoProblems(watched);
+      await closePage(watched);
+    },
+  );
 });
 
 describe('requests that fail while a bird uses the app', () => {

@@ -8,6 +8,7 @@ import {
   closePage,
   makeBird,
   openAs,
+  PIXEL,
   popupText,
   recordServiceCalls,
   tagPath,
@@ -260,6 +261,52 @@ describe('requests that fail while a bird uses the app', () => {
     await closePage(watched);
   });
 
+  it('keeps the sign-in steps and the editor usable through 500s, and lets the bird go on after', async () => {
+    const bird = await makeBird({ name: 'Tītipounamu Writer', age: 2, nest: 5000 });
+    const watched = await openAs(browser, bird);
+    const { page } = watched;
+    const popups = await recordPopups(page);
+    let failing = true;
+    await page.route(/\.localhost:\d+\/(land|steam|picture\/walla)$/, (route) =>
+      failing ? route.fulfill({ status: 500, body: 'Internal Server Error' }) : route.fallback(),
+    );
+    await visit(page, '/', true);
+    await page.getByRole('link', { name: 'My Profile' }).click();
+    await button(page, 'Edit profile').click();
+    const languages = page.getByRole('textbox', { name: 'Languages', exact: true });
+    await languages.fill('Māori, English');
+    await button(page, 'Save').click();
+    const upload = page.waitForEvent('filechooser');
+    await button(page, 'Upload').nth(1).click();
+    const sent = page.waitForResponse(/\/picture\/walla$/);
+    await (await upload).setFiles({ name: 'walla.png', mimeType: 'image/png', buffer: PIXEL });
+    expect((await sent).status()).toBe(500);
+    expect(await languages.inputValue()).toBe('Māori, English');
+
+    failing = false;
+    await button(page, 'Save').click();
+    await button(page, 'Save').waitFor({ state: 'detached' });
+    const again = page.waitForEvent('filechooser');
+    await button(page, 'Upload').nth(1).click();
+    await (await again).setFiles({ name: 'walla.png', mimeType: 'image/png', buffer: PIXEL });
+    await page.getByRole('img', { name: 'Travel picture' }).first().waitFor();
+
+    await button(page, 'Exit').click();
+    failing = true;
+    await page.getByRole('link', { name: 'Sign In' }).click();
+    await page.getByPlaceholder('Your Email, Please').fill(bird.email);
+    await button(page, 'Continue').click();
+    await page.waitForResponse(/\/land$/);
+    expect(await page.getByPlaceholder('Your Email, Please').inputValue()).toBe(bird.email);
+    failing = false;
+    await button(page, 'Continue').click();
+    await page.getByPlaceholder('Secret Key').waitFor();
+
+    expect(await popups()).toEqual([]);
+    expectNoProblems(watched);
+    await closePage(watched);
+  });
+
   it('signs the bird out at "/" with "Fly Again" when the service stops taking its token mid-use', async () => {
     const other = await makeBird({ name: 'Kaka Other' });
     const bird = await makeBird({ name: 'Kea Rejected' }, { pledges: 2 });
@@ -282,6 +329,39 @@ describe('requests that fail while a bird uses the app', () => {
     await page.reload();
     await page.getByText('Explore The World').waitFor();
     expect(calls.map((call) => call.path)).not.toContain('bolt');
+    expectNoProblems(watched);
+    await closePage(watched);
+  });
+
+  it('keeps the later profile when going back and forth and the earlier one answers last', async () => {
+    const [kaka, kea] = [
+      await makeBird({ name: 'Kākā Early' }),
+      await makeBird({ name: 'Kea Later' }),
+    ];
+    const watched = await openAs(browser, null);
+    const { page } = watched;
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/thunder/${encodeURIComponent(kaka.tag)}`, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await visit(page, tagPath(kea), false);
+    await page.getByRole('heading', { name: /Kea Later/ }).waitFor();
+    // As the browser's back and forward do: a new path and a popstate event.
+    const asked = page.waitForRequest(/\/thunder\//);
+    await page.evaluate((path) => {
+      history.pushState(null, '', path);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, tagPath(kaka));
+    await asked;
+    await page.goBack();
+    await page.getByRole('heading', { name: /Kea Later/ }).waitFor();
+    release();
+    await page.waitForResponse(`**/thunder/${encodeURIComponent(kaka.tag)}`);
+    await page.waitForTimeout(300);
+    expect(await page.getByText('Kākā Early').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe(tagPath(kea));
     expectNoProblems(watched);
     await closePage(watched);
   });

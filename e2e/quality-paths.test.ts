@@ -129,6 +129,9 @@ describe('odd tags and ids never reach another endpoint', () => {
       async (route) => {
         const [first, segment = ''] = new URL(route.request().url()).pathname.slice(1).split('/');
         const tag = decodeURIComponent(segment);
+        if (first === 'flocks') {
+          return answer(route, { '12/../../delete': 5, '..': 3, '%2F': 2, '13?x=1': 1, 14: 4 });
+        }
         if (first === 'birds' || first === 'nests' || first === 'peeps') {
           return answer(route, oddTags);
         }

@@ -179,6 +179,9 @@ async function expectShownAsWritten(page: Page, texts: string[], where: string):
         missing: texts.filter((text) => !shown.has(text)),
         injected: [...document.querySelectorAll(injected)].map((element) => element.outerHTML),
         dialogs: (window as unknown as { dialogs: string[] }).dialogs,
+        wider: [...document.querySelectorAll('body *')]
+          .filter((element) => element.getBoundingClientRect().right > window.innerWidth + 0.5)
+          .map((element) => `${element.tagName.toLowerCase()}.${element.className}`),
       };
     },
     { texts, injected: INJECTED },
@@ -186,11 +189,12 @@ async function expectShownAsWritten(page: Page, texts: string[], where: string):
   expect(found.missing, `not shown as written on ${where}`).toEqual([]);
   expect(found.injected, `markup injected on ${where}`).toEqual([]);
   expect(found.dialogs, `script run on ${where}`).toEqual([]);
+  expect(found.wider, `wider than the window on ${where}`).toEqual([]);
 }
 
 describe('hostile and odd texts are shown as written, and nothing they hold runs', () => {
   it('on each writer’s profile page: name, facts, answers, hometown and journal', async () => {
-    const watched = await openHostile(viewer, 1280);
+    const watched = await openHostile(viewer, 375);
     const { page } = watched;
     for (const writer of writers) {
       await visit(page, tagPath(writer), true);

@@ -87,6 +87,29 @@ describe('the packed format', () => {
     ];
     expect(decodePacked(packText(JSON.stringify(value)))).toEqual(value);
   });
+
+  it.each([
+    // One byte of input completes up to eight one-bit codes.
+    ['one-bit codes', `"${'a'.repeat(300)}b${'a'.repeat(77)}c"`],
+    [
+      'codes of one to eight bits',
+      JSON.stringify('abcdefghij'.split('').map((c, i) => c.repeat(2 ** i))),
+    ],
+    [
+      'long codes across bytes',
+      JSON.stringify(
+        Array.from({ length: 200 }, (_, i) =>
+          String.fromCharCode(33 + (i % 90)).repeat(1 + (i % 7)),
+        ),
+      ),
+    ],
+  ])('round-trips %s, whatever the lead-in', (_, text) => {
+    // Trailing blanks change the length of the lead-in, and so where the codes meet byte boundaries.
+    for (let blanks = 0; blanks < 8; blanks++) {
+      const padded = text + ' '.repeat(blanks);
+      expect(unpack(fetchBits(packText(padded)))).toBe(padded);
+    }
+  });
 });
 
 describe('decodeUtf8', () => {

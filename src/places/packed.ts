@@ -64,12 +64,16 @@ interface DecodeTables {
   /** Per inner node: a child below 256 is an inner node's index, 256 + v a leaf of value v. */
   left: Uint16Array;
   right: Uint16Array;
-  /** Per (node, byte): how many bytes the byte's 8 bits complete. */
-  count: Uint8Array;
-  /** Per (node, byte): the completed bytes, 8 slots each. */
-  out: Uint8Array;
-  /** Per (node, byte): the inner node reached after the 8 bits, or `dead`. */
-  nextNode: Uint8Array;
+  /**
+   * Per (node, byte), four words: what the byte's 8 bits do from the node. The
+   * first holds the count of completed bytes (bits 0-7), the inner node reached
+   * or `dead` (bits 8-15) and the first two completed bytes; the next two hold
+   * the other six, four to a word, lowest first. One entry fills a quarter of a
+   * cache line, so a step costs one look-up. An entry is worked out the first
+   * time it is met (0 until then: no byte leads back to the root without
+   * completing one), since a file meets only a fraction of them.
+   */
+  steps: Uint32Array;
   /** The state after a code that leads nowhere; it is never left. */
   dead: number;
   /** The shortest code; bounds how many bytes the codes section can hold. */
@@ -77,7 +81,6 @@ interface DecodeTables {
 }
 
 const LEAF = 256;
-const DAMAGED = 255;
 
 export class HuffmanTree {
   /** Writer: the head of the weight-ordered list. Reader: the rebuilt root. */
@@ -236,23 +239,35 @@ function decodeWholeBytes(
   output: Uint8Array,
   tables: DecodeTables,
 ): number {
-  const { count, out, nextNode } = tables;
+  const { steps } = tables;
   let node = startNode;
   let written = startWritten;
   const length = bytes.length;
-  // Two bytes are copied whatever the count, which saves a branch on the
+  // Two bytes are stored whatever the count, which saves a branch on the
   // common case; the output has room for them.
   for (let i = from; i < length; i++) {
-    const entry = (node << 8) | bytes[i];
-    const n = count[entry];
-    const base = entry << 3;
-    output[written] = out[base];
-    output[written + 1] = out[base + 1];
-    for (let k = 2; k < n; k++) {
-      output[written + k] = out[base + k];
+    const at = ((node << 8) | bytes[i]) << 2;
+    let head = steps[at];
+    if (head === 0) {
+      head = fillStep(tables, at);
+    }
+    const n = head & 0xff;
+    output[written] = head >>> 16;
+    output[written + 1] = head >>> 24;
+    if (n > 2) {
+      const more = steps[at + 1];
+      output[written + 2] = more;
+      output[written + 3] = more >>> 8;
+      output[written + 4] = more >>> 16;
+      output[written + 5] = more >>> 24;
+      if (n > 6) {
+        const last = steps[at + 2];
+        output[written + 6] = last;
+        output[written + 7] = last >>> 8;
+      }
     }
     written += n;
-    node = nextNode[entry];
+    node = (head >>> 8) & 0xff;
   }
   return written * 256 + node;
 }
@@ -306,71 +321,50 @@ function buildTables(root: HuffmanNode): DecodeTables {
     right[i] = childCode(node.right);
   });
 
-  // What 4 bits do from each node first, then a byte as two such steps.
-  const nibbleCount = new Uint8Array(size * 16);
-  const nibbleOut = new Uint8Array(size * 16 * 4);
-  const nibbleNext = new Uint8Array(size * 16);
-  for (let s = 0; s < size; s++) {
-    for (let nibble = 0; nibble < 16; nibble++) {
-      const entry = (s << 4) | nibble;
-      let node = s;
-      let n = 0;
-      for (let bit = 3; bit >= 0; bit--) {
-        const child = (nibble >> bit) & 1 ? right[node] : left[node];
-        if (child === LEAF) {
-          n = DAMAGED;
-          break;
-        }
-        if (child < LEAF) {
-          node = child;
-        } else {
-          nibbleOut[entry * 4 + n++] = child - LEAF;
-          node = 0;
-        }
-      }
-      nibbleCount[entry] = n;
-      nibbleNext[entry] = node;
-    }
-  }
-  const dead = size;
-  const count = new Uint8Array((size + 1) * 256);
-  const out = new Uint8Array((size + 1) * 256 * 8);
-  const nextNode = new Uint8Array((size + 1) * 256).fill(dead);
-  for (let s = 0; s < size; s++) {
-    for (let high = 0; high < 16; high++) {
-      const first = (s << 4) | high;
-      const n1 = nibbleCount[first];
-      if (n1 === DAMAGED) {
-        continue;
-      }
-      for (let low = 0; low < 16; low++) {
-        const entry = (s << 8) | (high << 4) | low;
-        const second = (nibbleNext[first] << 4) | low;
-        const n2 = nibbleCount[second];
-        if (n2 === DAMAGED) {
-          continue;
-        }
-        const base = entry << 3;
-        for (let k = 0; k < n1; k++) {
-          out[base + k] = nibbleOut[first * 4 + k];
-        }
-        for (let k = 0; k < n2; k++) {
-          out[base + n1 + k] = nibbleOut[second * 4 + k];
-        }
-        count[entry] = n1 + n2;
-        nextNode[entry] = nibbleNext[second];
-      }
-    }
-  }
   return {
     left,
     right,
-    count,
-    out,
-    nextNode,
-    dead,
+    steps: new Uint32Array((size + 1) * 256 * 4),
+    dead: size,
     minDepth: Number.isFinite(minDepth) ? minDepth : 1,
   };
+}
+
+/** Works out the entry of `steps` at `at` and gives its first word. */
+function fillStep(tables: DecodeTables, at: number): number {
+  const { left, right, steps, dead } = tables;
+  const start = at >> 10;
+  const byte = (at >> 2) & 0xff;
+  if (start === dead) {
+    return (steps[at] = dead << 8);
+  }
+  let node = start;
+  let n = 0;
+  let low = 0;
+  let high = 0;
+  for (let bit = 7; bit >= 0; bit--) {
+    const child = (byte >> bit) & 1 ? right[node] : left[node];
+    if (child < LEAF) {
+      node = child;
+      continue;
+    }
+    if (child === LEAF) {
+      return (steps[at] = dead << 8);
+    }
+    // Slots 0-1 go in the first word, 2-5 in the second, 6-7 in the third.
+    const value = child - LEAF;
+    if (n < 2) {
+      low |= value << (16 + 8 * n);
+    } else if (n < 6) {
+      high |= value << (8 * (n - 2));
+    } else {
+      steps[at + 2] |= value << (8 * (n - 6));
+    }
+    n++;
+    node = 0;
+  }
+  steps[at + 1] = high;
+  return (steps[at] = (n | (node << 8) | low) >>> 0);
 }
 
 /** Every byte of the file, read as 8 bits, most significant first. */

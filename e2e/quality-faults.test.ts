@@ -89,6 +89,26 @@ describe('start-up when resolvers and data files fail', () => {
     await closePage(watched);
   });
 
+  it('moves on to the next resolver when the first never answers, after its time-out', async () => {
+    const watched = await openAs(browser, null);
+    const { page } = watched;
+    const broke = consoleLines(page, /^Tobble broke/);
+    await page.clock.install();
+    await page.route(`${resolvers()[0]}?*`, () => {
+      // held: this resolver has stopped answering
+    });
+    const asked = page.waitForRequest(`${resolvers()[0]}?*`);
+    await page.goto(baseUrl());
+    await asked;
+    await page.clock.fastForward(9_000);
+    expect(await page.getByText('Explore The World').count()).toBe(0);
+    await page.clock.fastForward(1_500);
+    await page.getByText('Explore The World').waitFor();
+    expect(broke).toHaveLength(1);
+    expectNoProblems(watched);
+    await closePage(watched);
+  });
+
   it('offers a retry when every resolver fails, and opens once they answer again', async () => {
     const watched = await openAs(browser, null);
     const broke = consoleLines(watched.page, /^Tobble broke/);
@@ -329,6 +349,22 @@ describe('requests that fail while a bird uses the app', () => {
     await page.reload();
     await page.getByText('Explore The World').waitFor();
     expect(calls.map((call) => call.path)).not.toContain('bolt');
+    expectNoProblems(watched);
+    await closePage(watched);
+  });
+
+  it('signs out at "/" with "Fly Again" on a 401 during sign-in too', async () => {
+    const watched = await openAs(browser, null);
+    const { page } = watched;
+    await page.route(/\.localhost:\d+\/land$/, (route) =>
+      route.fulfill({ status: 401, body: 'Not now' }),
+    );
+    await visit(page, '/aloha', false);
+    await page.getByPlaceholder('Your Email, Please').fill('someone@e2e.example');
+    await button(page, 'Continue').click();
+    await page.locator('.toast', { hasText: 'Fly Again' }).waitFor();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await page.getByText('Explore The World').waitFor();
     expectNoProblems(watched);
     await closePage(watched);
   });

@@ -204,8 +204,9 @@ describe('requests that fail while a bird uses the app', () => {
     await page.route(/\.localhost:\d+\/thunder\//, () => {
       // held: this rock has stopped answering
     });
+    const asked = page.waitForRequest(/\/thunder\/%40silent$/);
     await visit(page, '/@silent', false);
-    await page.waitForRequest(/\/thunder\/%40silent$/);
+    await asked;
     await page.clock.fastForward(29_000);
     expect(new URL(page.url()).pathname).toBe('/@silent');
     expect(failed).toEqual([]);
@@ -315,8 +316,9 @@ describe('requests that fail while a bird uses the app', () => {
     failing = true;
     await page.getByRole('link', { name: 'Sign In' }).click();
     await page.getByPlaceholder('Your Email, Please').fill(bird.email);
+    const refused = page.waitForResponse(/\/land$/);
     await button(page, 'Continue').click();
-    await page.waitForResponse(/\/land$/);
+    await refused;
     expect(await page.getByPlaceholder('Your Email, Please').inputValue()).toBe(bird.email);
     failing = false;
     await button(page, 'Continue').click();
@@ -393,8 +395,9 @@ describe('requests that fail while a bird uses the app', () => {
     await asked;
     await page.goBack();
     await page.getByRole('heading', { name: /Kea Later/ }).waitFor();
+    const late = page.waitForResponse(`**/thunder/${encodeURIComponent(kaka.tag)}`);
     release();
-    await page.waitForResponse(`**/thunder/${encodeURIComponent(kaka.tag)}`);
+    await late;
     await page.waitForTimeout(300);
     expect(await page.getByText('Kākā Early').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe(tagPath(kea));
@@ -425,8 +428,9 @@ describe('requests that fail while a bird uses the app', () => {
     await pickCity(page, second);
     const nesters = page.locator('.birdies').filter({ hasText: 'Nesters' });
     await nesters.getByText('Hihi Later').waitFor();
+    const late = page.waitForResponse(new RegExp(`/nests/${first}$`));
     release();
-    await page.waitForResponse(new RegExp(`/nests/${first}$`));
+    await late;
     // Give the late replies time to be drawn, if they were going to be.
     await page.waitForTimeout(500);
     expect(await page.getByText('Tieke Early').count()).toBe(0);

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { pictureKeys, textKeys } from '../src/profiles/keys';
 import { openDatabase } from './db';
 
 const folders: string[] = [];
@@ -58,5 +59,15 @@ it('opens the full schema with WAL and foreign keys, and cascades a deleted bird
       )
       .run(),
   ).toThrow();
+  db.close();
+});
+
+it('gives the birds table a column for every profile text and picture', () => {
+  const db = openDatabase(tempFile());
+  const columns = db
+    .prepare('SELECT name FROM pragma_table_info(?)')
+    .pluck()
+    .all('birds') as string[];
+  expect(columns).toEqual(expect.arrayContaining([...textKeys, ...pictureKeys]));
   db.close();
 });

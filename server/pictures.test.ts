@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Raster } from './png';
-import { maxPictureBytes, messages } from './rules';
+import { maxPictureBytes, messages, pictureSlots } from './rules';
 import { createTestService, type TestService } from './testing';
 
 let service: TestService;
@@ -52,18 +52,7 @@ describe('"picture/{seq}"', () => {
   });
 
   it('fills all nine slots, takes a JPEG, and drops the picture a new upload replaces', async () => {
-    const slots = [
-      'portrait',
-      'walla',
-      'walle',
-      'walli',
-      'wallo',
-      'nesta',
-      'neste',
-      'nesti',
-      'nesto',
-    ];
-    for (const slot of slots) {
+    for (const slot of pictureSlots) {
       expect((await upload(slot, jpeg, { fileType: 'image/jpeg', fileName: 'x.jpg' })).status).toBe(
         200,
       );

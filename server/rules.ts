@@ -1,22 +1,9 @@
 // What the service accepts, and the messages a bird reads when it refuses
 // something. Text lengths are counted in UTF-16 code units, as the client counts.
 import type { Context } from 'hono';
+import { pictureKeys, textLimits, type PictureKey } from '../src/profiles/keys';
 
-export const textLimits: Readonly<Record<string, number>> = Object.freeze({
-  name: 40,
-  languages: 80,
-  work: 80,
-  education: 80,
-  bio: 400,
-  purpose: 400,
-  favorite: 400,
-  adventures: 400,
-  good: 400,
-  bad: 400,
-  world: 400,
-  my_nest: 400,
-  nest_rules: 400,
-});
+export { textLimits };
 
 export const codeRanges: Readonly<Record<string, readonly number[]>> = Object.freeze({
   status: [0, 1, 2],
@@ -26,18 +13,9 @@ export const codeRanges: Readonly<Record<string, readonly number[]>> = Object.fr
 
 export const cityKeys = Object.freeze(['nest', 'tree']);
 
-export const pictureSlots = Object.freeze([
-  'portrait',
-  'walla',
-  'walle',
-  'walli',
-  'wallo',
-  'nesta',
-  'neste',
-  'nesti',
-  'nesto',
-] as const);
-export type PictureSlot = (typeof pictureSlots)[number];
+/** The picture keys of a profile are its upload slots. */
+export const pictureSlots = pictureKeys;
+export type PictureSlot = PictureKey;
 
 export const pictureTypes = Object.freeze(['image/png', 'image/jpeg'] as const);
 /** The largest picture stored, in bytes of the decoded file. */

@@ -1,5 +1,6 @@
 // The database's tables, in the order they were introduced. Each migration runs
 // once; the `migrations` table remembers which ones have run.
+import { answerKeys, lineKeys, pictureKeys } from '../src/profiles/keys';
 import { socialMigrations } from './social/schema';
 
 export interface Migration {
@@ -7,31 +8,10 @@ export interface Migration {
   sql: string;
 }
 
-const answerColumns = [
-  'bio',
-  'purpose',
-  'favorite',
-  'adventures',
-  'good',
-  'bad',
-  'world',
-  'my_nest',
-  'nest_rules',
-]
-  .map((key) => `${key} TEXT`)
-  .join(',\n        ');
-
-const pictureColumns = [
-  'portrait',
-  'walla',
-  'walle',
-  'walli',
-  'wallo',
-  'nesta',
-  'neste',
-  'nesti',
-  'nesto',
-]
+// Generated from the shared key lists; a key added later needs a migration of its own.
+const lineColumns = lineKeys.map((key) => `${key} TEXT`).join(',\n        ');
+const answerColumns = answerKeys.map((key) => `${key} TEXT`).join(',\n        ');
+const pictureColumns = pictureKeys
   .map((key) => `${key} TEXT NOT NULL DEFAULT ''`)
   .join(',\n        ');
 
@@ -53,9 +33,7 @@ export const coreMigrations: Migration[] = [
         age INTEGER,
         nest INTEGER NOT NULL DEFAULT 0,
         tree INTEGER NOT NULL DEFAULT 0,
-        languages TEXT,
-        work TEXT,
-        education TEXT,
+        ${lineColumns},
         ${answerColumns},
         ${pictureColumns},
         countries TEXT NOT NULL DEFAULT '[]'

@@ -1,6 +1,9 @@
 import { get } from 'svelte/store';
 import { settings } from '../service/settings';
 import { ownProfile, patchInPlace } from '../shell/session';
+import { answerKeys, type AnswerKey } from './keys';
+
+export { pictureKeys, type PictureKey } from './keys';
 
 /** A bird's profile as a map: any key may be missing, and missing means not set. */
 export type BirdProfile = Record<string, unknown>;
@@ -11,32 +14,21 @@ export interface ProfilePatch {
   v: unknown;
 }
 
-/** The nine answers, in the order both the profile page and the editor list them. */
-export const answerLabels: ReadonlyArray<readonly [key: string, heading: string]> = Object.freeze([
-  ['bio', 'I am'],
-  ['purpose', 'My Purpose is'],
-  ['favorite', 'My favorite things to do'],
-  ['adventures', 'My best adventures are'],
-  ['good', 'I am good at'],
-  ['bad', 'I am bad at'],
-  ['world', 'I make the world better by'],
-  ['my_nest', 'My Nest'],
-  ['nest_rules', 'Nest Rules'],
-] as const);
+const answerHeadings: Readonly<Record<AnswerKey, string>> = Object.freeze({
+  bio: 'I am',
+  purpose: 'My Purpose is',
+  favorite: 'My favorite things to do',
+  adventures: 'My best adventures are',
+  good: 'I am good at',
+  bad: 'I am bad at',
+  world: 'I make the world better by',
+  my_nest: 'My Nest',
+  nest_rules: 'Nest Rules',
+});
 
-/** The nine picture keys, which are also the upload slots of "picture/{seq}". */
-export const pictureKeys = Object.freeze([
-  'portrait',
-  'walla',
-  'walle',
-  'walli',
-  'wallo',
-  'nesta',
-  'neste',
-  'nesti',
-  'nesto',
-] as const);
-export type PictureKey = (typeof pictureKeys)[number];
+/** The nine answers, in the order both the profile page and the editor list them. */
+export const answerLabels: ReadonlyArray<readonly [key: AnswerKey, heading: string]> =
+  Object.freeze(answerKeys.map((key) => [key, answerHeadings[key]] as const));
 
 /** A reply member counts as set when it is present and not false, null, 0 or "". */
 export function isSet(value: unknown): boolean {

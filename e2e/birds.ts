@@ -72,20 +72,27 @@ interface Mail {
   text: string;
 }
 
-/** The newest secret key mailed to the address that is not among `skip`. */
-export async function mailedKey(email: string, skip: string[] = []): Promise<string> {
+export const SECRET_KEY = /^Secret Key: (\S+)$/m;
+
+/** The first capture of `pattern` in a mail to the address that is not among `skip`, once mailed. */
+export async function mailed(email: string, pattern: RegExp, skip: string[] = []): Promise<string> {
   for (let tries = 0; tries < 100; tries++) {
     const outbox = (await (await fetch(`${baseUrl()}/outbox.json`)).json()) as Mail[];
-    const key = outbox
+    const found = outbox
       .filter((mail) => mail.to === email)
-      .map((mail) => /^Secret Key: (\S+)$/m.exec(mail.text)?.[1])
-      .find((found) => found !== undefined && !skip.includes(found));
-    if (key) {
-      return key;
+      .map((mail) => pattern.exec(mail.text)?.[1])
+      .find((match) => match !== undefined && !skip.includes(match));
+    if (found) {
+      return found;
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`No secret key was mailed to ${email}.`);
+  throw new Error(`No mail to ${email} matching ${pattern}.`);
+}
+
+/** The newest secret key mailed to the address that is not among `skip`. */
+export function mailedKey(email: string, skip: string[] = []): Promise<string> {
+  return mailed(email, SECRET_KEY, skip);
 }
 
 let emailCount = 0;
@@ -100,23 +107,26 @@ export const PIXEL = Buffer.from(
   'base64',
 );
 
-/**
- * A bird made through the sign-in and profile endpoints: complete (name, bio
- * and portrait) unless `fields` overrides them, with `pledges` answers to the
- * pledge (10 millets each).
- */
-export async function makeBird(
-  fields: Record<string, string | number> = {},
-  { pledges = 0, prefix = 'quality' }: { pledges?: number; prefix?: string } = {},
-): Promise<Bird> {
+/** A new bird with an empty profile, joined through the sign-in endpoints. */
+export async function signUp(prefix: string): Promise<{ email: string; token: string }> {
   const email = uniqueEmail(prefix);
   const start = { email, captcha: '', password: '' };
   await apiOk('land', { body: start });
   await apiOk('bot', { body: { ...start, captcha: 'e2e-captcha' } });
   const signedIn = await apiOk('secret', { body: { ...start, password: await mailedKey(email) } });
-  const token = String(signedIn.token);
-  const name = String(fields.name ?? `Bird ${emailCount}`);
-  for (const [k, v] of Object.entries({ name, bio: `I am ${name}.`, ...fields })) {
+  if (typeof signedIn.token !== 'string' || signedIn.token === '') {
+    throw new Error(`Signing in ${email} gave no token: ${JSON.stringify(signedIn)}`);
+  }
+  return { email, token: signedIn.token };
+}
+
+/** Sets the profile fields in their order, then uploads the portrait. */
+export async function completeProfile(
+  token: string,
+  fields: Record<string, string | number>,
+  portrait: Buffer = PIXEL,
+): Promise<void> {
+  for (const [k, v] of Object.entries(fields)) {
     await apiOk('steam', { token, body: { k, v } });
   }
   await apiOk('picture/portrait', {
@@ -124,10 +134,28 @@ export async function makeBird(
     body: {
       fileName: 'portrait.png',
       fileType: 'image/png',
-      base64Data: PIXEL.toString('base64'),
-      fileSize: PIXEL.length,
+      base64Data: portrait.toString('base64'),
+      fileSize: portrait.length,
     },
   });
+}
+
+/**
+ * A bird made through the sign-in and profile endpoints: complete (name, bio
+ * and portrait) unless `fields` overrides them, with `pledges` answers to the
+ * pledge (10 millets each).
+ */
+export async function makeBird(
+  fields: Record<string, string | number> = {},
+  {
+    pledges = 0,
+    prefix = 'quality',
+    portrait = PIXEL,
+  }: { pledges?: number; prefix?: string; portrait?: Buffer } = {},
+): Promise<Bird> {
+  const { email, token } = await signUp(prefix);
+  const name = String(fields.name ?? `Bird ${emailCount}`);
+  await completeProfile(token, { name, bio: `I am ${name}.`, ...fields }, portrait);
   for (let n = 0; n < pledges; n++) {
     await apiOk('donate', { token });
   }
@@ -140,12 +168,13 @@ export const tagPath = (bird: Bird): string => `/${encodeURIComponent(bird.tag)}
 
 /**
  * A page whose first load finds the bird's token stored, as after an earlier
- * sign-in. Seeded once, so that signing out and reloading stays signed out.
+ * sign-in, and with `flock`, that city chosen unless the page has chosen one.
+ * Seeded once, so that signing out and reloading stays signed out.
  */
 export async function openAs(
   browser: Browser,
-  bird: Bird | null,
-  { width = 390, height = 844 }: { width?: number; height?: number } = {},
+  bird: Pick<Bird, 'token'> | null,
+  { width = 390, height = 844, flock }: { width?: number; height?: number; flock?: number } = {},
 ): Promise<WatchedPage> {
   const watched = await openPage(browser, { width, height });
   if (bird) {
@@ -155,6 +184,13 @@ export async function openAs(
         sessionStorage.setItem('seeded', '1');
       }
     }, bird.token);
+  }
+  if (flock !== undefined) {
+    await watched.context.addInitScript((id) => {
+      if (!localStorage.getItem('o')) {
+        localStorage.setItem('o', id);
+      }
+    }, String(flock));
   }
   return watched;
 }
@@ -198,6 +234,14 @@ export function recordServiceCalls(page: Page): ServiceCall[] {
     });
   });
   return calls;
+}
+
+/** The paths, with their leading "/" and without a query, of the calls whose first segment is `first`. */
+export function pathsUnder(calls: ServiceCall[], first: string): string[] {
+  return calls
+    .map((call) => call.path.split('?')[0])
+    .filter((path) => path.split('/')[0] === first)
+    .map((path) => `/${path}`);
 }
 
 /** The popup's text, or "" while none is shown. */

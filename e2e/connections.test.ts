@@ -1,26 +1,13 @@
-import { request as httpRequest } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, bell, button, makeBird, openAs, type Bird } from './birds';
 import {
   allowConsoleError,
   baseUrl,
   expectNoProblems,
   launchBrowser,
-  openPage,
   type WatchedPage,
 } from './fixtures';
-
-interface Mail {
-  to: string;
-  text: string;
-}
-
-interface Bird {
-  email: string;
-  tag: string;
-  token: string;
-  name: string;
-}
 
 let browser: Browser;
 beforeAll(async () => {
@@ -30,126 +17,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** One call to the local service on a host of the pool the client would use. */
-function rock(
-  path: string,
-  { token = '', body }: { token?: string; body?: unknown } = {},
-): Promise<{ status: number; json: unknown }> {
-  const { port } = new URL(baseUrl());
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const call = httpRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        path: `/${path}`,
-        method: payload === undefined ? 'GET' : 'POST',
-        headers: {
-          Host: `${/^(rain|birds|nests)(\/|$)/.test(path) ? 'pebble1' : 'rock1'}.localhost:${port}`,
-          ...(token ? { Meow: token } : {}),
-          ...(payload === undefined ? {} : { 'Content-Type': 'application/json' }),
-        },
-      },
-      (reply) => {
-        let text = '';
-        reply.setEncoding('utf8');
-        reply.on('data', (chunk: string) => (text += chunk));
-        reply.on('end', () => {
-          let json: unknown = text;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            // a plain-text reply
-          }
-          resolve({ status: reply.statusCode ?? 0, json });
-        });
-      },
-    );
-    call.on('error', reject);
-    call.end(payload);
-  });
-}
-
-async function rockOk(path: string, options?: { token?: string; body?: unknown }) {
-  const reply = await rock(path, options);
-  if (reply.status !== 200) {
-    throw new Error(`${path} answered ${reply.status}: ${JSON.stringify(reply.json)}`);
-  }
-  return reply.json as Record<string, unknown>;
-}
-
-async function mailedKey(email: string): Promise<string> {
-  for (let tries = 0; tries < 100; tries++) {
-    const outbox = (await (await fetch(`${baseUrl()}/outbox.json`)).json()) as Mail[];
-    const key = outbox
-      .filter((mail) => mail.to === email)
-      .map((mail) => /^Secret Key: (\S+)$/m.exec(mail.text)?.[1])
-      .find(Boolean);
-    if (key) {
-      return key;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`No secret key was mailed to ${email}.`);
-}
-
-// The smallest PNG there is: one transparent pixel.
-const PIXEL = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
-
-let birdCount = 0;
-
-/** A bird with a complete profile and `pledges` answers to the pledge (10 millets each). */
-async function makeBird(name: string, pledges: number): Promise<Bird> {
-  birdCount += 1;
-  const email = `connections-${process.pid}-${Date.now()}-${birdCount}@e2e.example`;
-  const start = { email, captcha: '', password: '' };
-  await rockOk('land', { body: start });
-  await rockOk('bot', { body: { ...start, captcha: 'e2e-captcha' } });
-  const signedIn = await rockOk('secret', { body: { ...start, password: await mailedKey(email) } });
-  const token = String(signedIn.token);
-  for (const [k, v] of [
-    ['name', name],
-    ['bio', `I am ${name}.`],
-  ]) {
-    await rockOk('steam', { token, body: { k, v } });
-  }
-  await rockOk('picture/portrait', {
-    token,
-    body: {
-      fileName: 'portrait.png',
-      fileType: 'image/png',
-      base64Data: PIXEL.toString('base64'),
-      fileSize: PIXEL.length,
-    },
-  });
-  for (let n = 0; n < pledges; n++) {
-    await rockOk('donate', { token });
-  }
-  const own = await rockOk('bolt', { token });
-  return { email, tag: String(own.tag), token, name };
-}
-
 /** A page signed in as the bird, opened at `path` once its own profile has arrived. */
-async function openAs(bird: Bird, path: string): Promise<WatchedPage> {
-  const watched = await openPage(browser, { width: 390, height: 844 });
-  // Seeded once, so that signing out and reloading stays signed out.
-  await watched.context.addInitScript((token) => {
-    if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('meow', token);
-      sessionStorage.setItem('seeded', '1');
-    }
-  }, bird.token);
+async function openAt(bird: Bird, path: string): Promise<WatchedPage> {
+  const watched = await openAs(browser, bird);
   // The bell asks for its count only every minute; tests move the page's clock on instead of waiting.
   await watched.page.clock.install();
   await watched.page.goto(`${baseUrl()}${path}`);
   await bell(watched.page).waitFor();
   return watched;
 }
-
-const bell = (page: Page) => page.getByRole('button', { name: /^Bell/ });
 
 /** The bell's badge after its next poll; "" while it shows none. */
 async function bellCount(page: Page): Promise<string> {
@@ -167,7 +43,6 @@ async function pingLines(page: Page): Promise<string[]> {
     .locator('.pings .corn')
     .evaluateAll((lines) => lines.map((line) => line.textContent?.trim() ?? ''));
 }
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** From another bird's profile page through "Meet" to the interaction page. */
 async function meet(page: Page, other: Bird): Promise<void> {
@@ -204,10 +79,16 @@ async function writeReference(page: Page, words: string): Promise<void> {
 
 describe('connections and the account page against the local service', () => {
   it('lets two birds gift, connect, message, write one reference each and read their notifications', async () => {
-    const kiwi = await makeBird(`Kiwi ${process.pid}`, 2);
-    const tui = await makeBird(`Tui ${process.pid}`, 1);
+    const kiwi = await makeBird(
+      { name: `Kiwi ${process.pid}` },
+      { pledges: 2, prefix: 'connections' },
+    );
+    const tui = await makeBird(
+      { name: `Tui ${process.pid}` },
+      { pledges: 1, prefix: 'connections' },
+    );
 
-    const a = await openAs(kiwi, `/${encodeURIComponent(tui.tag)}`);
+    const a = await openAt(kiwi, `/${encodeURIComponent(tui.tag)}`);
     await meet(a.page, tui);
     await a.page.getByRole('heading', { name: 'Cost - 12 Millets' }).waitFor();
     expect(await wallet(a.page)).toBe('> 20 Millets');
@@ -229,7 +110,7 @@ describe('connections and the account page against the local service', () => {
     await expect.poll(() => wallet(a.page)).toBe('> 7 Millets');
 
     // Gift, connection and message wait unseen for the other bird.
-    const b = await openAs(tui, `/${encodeURIComponent(kiwi.tag)}`);
+    const b = await openAt(tui, `/${encodeURIComponent(kiwi.tag)}`);
     expect(await bellCount(b.page)).toBe('');
     await nextPoll(b.page);
     await expect.poll(() => bellCount(b.page)).toBe('3');
@@ -252,7 +133,7 @@ describe('connections and the account page against the local service', () => {
     await button(b.page, 'References').click();
     await b.page.locator('.echo .corn', { hasText: 'generous friend' }).waitFor();
     expect(await b.page.getByRole('textbox', { name: 'Reference' }).count()).toBe(0);
-    const second = await rock(`reference/${encodeURIComponent(kiwi.tag)}`, {
+    const second = await api(`reference/${encodeURIComponent(kiwi.tag)}`, {
       token: tui.token,
       body: { words: 'Twice' },
     });
@@ -299,8 +180,11 @@ describe('connections and the account page against the local service', () => {
 
   it('sets a new secret key that then signs the bird in, and deletes the account for good', async () => {
     allowConsoleError(/status of 404/);
-    const ruru = await makeBird(`Ruru ${process.pid}`, 0);
-    const watched = await openAs(ruru, '/');
+    const ruru = await makeBird(
+      { name: `Ruru ${process.pid}` },
+      { pledges: 0, prefix: 'connections' },
+    );
+    const watched = await openAt(ruru, '/');
     const { page } = watched;
     await bell(page).click();
     await page.waitForURL(`${baseUrl()}/sun`);
@@ -336,7 +220,7 @@ describe('connections and the account page against the local service', () => {
     expect(await page.evaluate(() => localStorage.getItem('meow'))).toBeFalsy();
     expect(await bell(page).count()).toBe(0);
 
-    expect((await rock(`rain/${ruru.tag}`)).status).toBe(404);
+    expect((await api(`rain/${ruru.tag}`)).status).toBe(404);
     await page.goto(`${baseUrl()}/${encodeURIComponent(ruru.tag)}`);
     await page.getByText('No such bird.').waitFor();
     await page.waitForURL(`${baseUrl()}/`);

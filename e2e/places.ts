@@ -17,23 +17,33 @@ export function shortName(name: string): string {
   return parts.length > 2 ? `${parts[0]}, ${parts[parts.length - 1]}` : name;
 }
 
+let counts: Map<string, number> | undefined;
+
 /**
- * `count` city ids, from `from` on, whose plain full names are unique in the
- * table and find their own city in the picker, so that a test can type them.
+ * True for a city whose plain full name is unique in the table and finds its
+ * own city in the picker, so that a test can type it.
  */
-export function pickableCities(count: number, from: number): number[] {
+export function isPickable(id: number): boolean {
   const names = shippedCityNames();
-  const seen = new Map<string, number>();
-  for (const name of names) {
-    seen.set(name, (seen.get(name) ?? 0) + 1);
-  }
-  const found: number[] = [];
-  for (let id = from; id < names.length && found.length < count; id++) {
-    const name = names[id];
-    if (seen.get(name) !== 1 || !/^[A-Za-z ,]{6,40}$/.test(name)) {
-      continue;
+  if (!counts) {
+    counts = new Map();
+    for (const name of names) {
+      counts.set(name, (counts.get(name) ?? 0) + 1);
     }
-    if (findCities(names, name).some((hit) => hit.refIndex === id)) {
+  }
+  const name = names[id];
+  return (
+    counts.get(name) === 1 &&
+    /^[A-Za-z ,]{6,40}$/.test(name) &&
+    findCities(names, name).some((hit) => hit.refIndex === id)
+  );
+}
+
+/** `count` pickable city ids, from `from` on. */
+export function pickableCities(count: number, from: number): number[] {
+  const found: number[] = [];
+  for (let id = from; id < shippedCityNames().length && found.length < count; id++) {
+    if (isPickable(id)) {
       found.push(id);
     }
   }

@@ -6,10 +6,10 @@ import {
   bell,
   button,
   closePage,
+  completeProfile,
   mailedKey,
   makeBird,
   openAs,
-  PIXEL,
   tagPath,
   uniqueEmail,
   visit,
@@ -50,19 +50,10 @@ async function expectAccessible(page: Page, where: string): Promise<void> {
   await expectTabReachesEveryControl(page, where);
 }
 
-async function startInFlock(page: Page): Promise<void> {
-  await page.addInitScript((id) => {
-    if (!localStorage.getItem('o')) {
-      localStorage.setItem('o', String(id));
-    }
-  }, flock);
-}
-
 describe.each(WIDTHS)('at %i px', (width) => {
   it('every signed-out screen is accessible', async () => {
-    const watched = await openAs(browser, null, { width });
+    const watched = await openAs(browser, null, { width, flock });
     const { page } = watched;
-    await startInFlock(page);
     await visit(page, '/', false);
     await page.locator('.box .tile').first().waitFor();
     await expectAccessible(page, 'the explore page');
@@ -100,9 +91,8 @@ describe.each(WIDTHS)('at %i px', (width) => {
   });
 
   it('every signed-in screen and state is accessible', async () => {
-    const watched = await openAs(browser, kotare, { width });
+    const watched = await openAs(browser, kotare, { width, flock });
     const { page } = watched;
-    await startInFlock(page);
     await visit(page, '/', true);
     await page.locator('.box .tile').first().waitFor();
     await page.locator('.birdies .rain a').first().waitFor();
@@ -189,21 +179,7 @@ describe('with the keyboard alone', () => {
     await bell(page).waitFor();
     // The new bird completes its profile elsewhere; the keyboard part is what follows.
     const token = await page.evaluate(() => localStorage.getItem('meow') ?? '');
-    for (const [k, v] of [
-      ['name', 'Tui Keys'],
-      ['bio', 'I type.'],
-    ]) {
-      await apiOk('steam', { token, body: { k, v } });
-    }
-    await apiOk('picture/portrait', {
-      token,
-      body: {
-        fileName: 'portrait.png',
-        fileType: 'image/png',
-        base64Data: PIXEL.toString('base64'),
-        fileSize: PIXEL.length,
-      },
-    });
+    await completeProfile(token, { name: 'Tui Keys', bio: 'I type.' });
     await page.reload();
     await bell(page).waitFor();
 

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mailed, mailedKey, uniqueEmail } from './birds';
 import {
   allowConsoleError,
   baseUrl,
@@ -9,13 +10,6 @@ import {
   type WatchedPage,
 } from './fixtures';
 
-interface Mail {
-  to: string;
-  subject: string;
-  text: string;
-  time: number;
-}
-
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -24,28 +18,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-let birds = 0;
-function uniqueEmail(): string {
-  birds += 1;
-  return `signin-${process.pid}-${Date.now()}-${birds}@e2e.example`;
-}
-
-/** The newest mail to the address whose text matches, once it has arrived. */
-async function mailTo(to: string, pattern: RegExp, skip: string[] = []): Promise<string> {
-  for (let tries = 0; tries < 100; tries++) {
-    const outbox = (await (await fetch(`${baseUrl()}/outbox.json`)).json()) as Mail[];
-    for (const mail of outbox) {
-      const match = mail.to === to ? pattern.exec(mail.text) : null;
-      if (match && !skip.includes(match[1])) {
-        return match[1];
-      }
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`No mail to ${to} matching ${pattern}.`);
-}
-
-const SECRET_KEY = /^Secret Key: (\S+)$/m;
 const RESET_LINK = /^(http:\/\/localhost:\d+\/aloha\/\S+)$/m;
 
 async function expectHeading(page: Page, text: string): Promise<void> {
@@ -74,7 +46,7 @@ async function join(page: Page, email: string): Promise<string> {
   await page.getByPlaceholder('Captcha, Please').fill('e2e-captcha');
   await page.getByRole('button', { name: 'Create Account' }).click();
   await expectHeading(page, 'Cool! Email is sent with your secret key, it should arrive shortly.');
-  return mailTo(email, SECRET_KEY);
+  return mailedKey(email);
 }
 
 async function enterKey(page: Page, key: string): Promise<void> {
@@ -98,7 +70,7 @@ describe('signing in against the local service', () => {
   it('lets a new person join with the captcha and the mailed key', async () => {
     const watched = await openPage(browser, { width: 390, height: 844 });
     const page = await openSignIn(watched);
-    const email = uniqueEmail();
+    const email = uniqueEmail('signin');
     const key = await join(page, email);
     await enterKey(page, key);
     await expectSignedIn(page);
@@ -107,7 +79,7 @@ describe('signing in against the local service', () => {
   });
 
   it('lets a returning bird reset its key through the mailed link', async () => {
-    const email = uniqueEmail();
+    const email = uniqueEmail('signin');
     const first = await openPage(browser);
     const oldKey = await join(await openSignIn(first), email);
     await first.context.close();
@@ -120,11 +92,11 @@ describe('signing in against the local service', () => {
     await page.getByRole('button', { name: 'Yes, please !' }).click();
     await expectHeading(page, `Reset Email sent to - ${email}`);
 
-    const link = await mailTo(email, RESET_LINK);
+    const link = await mailed(email, RESET_LINK);
     await page.goto(link);
     await page.waitForURL(`${baseUrl()}/aloha/sent`);
     await expectHeading(page, 'Another email sent with new Secret Key');
-    const newKey = await mailTo(email, SECRET_KEY, [oldKey]);
+    const newKey = await mailedKey(email, [oldKey]);
 
     // The sent screen keeps its heading through the steps.
     await page.getByPlaceholder('Your Email, Please').fill(email);
@@ -139,7 +111,7 @@ describe('signing in against the local service', () => {
 
   it('shows the service message in the popup for a wrong key and stays on the key step', async () => {
     allowConsoleError(/status of 400/);
-    const email = uniqueEmail();
+    const email = uniqueEmail('signin');
     const first = await openPage(browser);
     await join(await openSignIn(first), email);
     await first.context.close();

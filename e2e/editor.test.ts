@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, expectNoProblems, launchBrowser, openPage, type WatchedPage } from './fixtures';
+import { openAs, signUp } from './birds';
+import { baseUrl, expectNoProblems, launchBrowser, type WatchedPage } from './fixtures';
+import { shortName } from './places';
 
 let browser: Browser;
 let folder: string;
@@ -17,65 +18,6 @@ afterAll(async () => {
   await browser?.close();
   rmSync(folder, { recursive: true, force: true });
 });
-
-/** A POST to the local service's API on a rock host, as the client sends it. */
-function post(path: string, body: unknown): Promise<unknown> {
-  const { port } = new URL(baseUrl());
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const call = httpRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: `/${path}`,
-        headers: { Host: `rock1.localhost:${port}`, 'Content-Type': 'application/json' },
-      },
-      (reply) => {
-        let text = '';
-        reply.setEncoding('utf8');
-        reply.on('data', (chunk: string) => (text += chunk));
-        reply.on('end', () => resolve(JSON.parse(text) as unknown));
-      },
-    );
-    call.on('error', reject);
-    call.end(payload);
-  });
-}
-
-async function mailedKey(email: string): Promise<string> {
-  for (let tries = 0; tries < 100; tries++) {
-    const outbox = (await (await fetch(`${baseUrl()}/outbox.json`)).json()) as {
-      to: string;
-      text: string;
-    }[];
-    const key = outbox
-      .filter((mail) => mail.to === email)
-      .map((mail) => /^Secret Key: (\S+)$/m.exec(mail.text)?.[1])
-      .find(Boolean);
-    if (key) {
-      return key;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`No secret key was mailed to ${email}.`);
-}
-
-let birds = 0;
-
-/** A bird with an empty profile, joined through the real sign-in steps. */
-async function newBird(): Promise<string> {
-  birds += 1;
-  const email = `editor-${process.pid}-${Date.now()}-${birds}@e2e.example`;
-  const start = { email, captcha: '', password: '' };
-  await post('land', start);
-  await post('bot', { ...start, captcha: 'e2e-captcha' });
-  const reply = (await post('secret', { ...start, password: await mailedKey(email) })) as {
-    token?: string;
-  };
-  expect(reply.token).toMatch(/./);
-  return reply.token ?? '';
-}
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -184,15 +126,9 @@ function recordUploads(page: Page): SentPicture[] {
   return sent;
 }
 
-/** Opens the explore page signed in and goes to the editor as a new bird does: by its own profile. */
-async function openEditor(token: string): Promise<WatchedPage> {
-  const watched = await openPage(browser, { width: 1280, height: 900 });
-  await watched.context.addInitScript((value) => {
-    if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('meow', value);
-      sessionStorage.setItem('seeded', '1');
-    }
-  }, token);
+/** Opens the explore page signed in as a bird with an empty profile and goes to the editor as a new bird does: by its own profile. */
+async function openEditor(bird: { token: string }): Promise<WatchedPage> {
+  const watched = await openAs(browser, bird, { width: 1280, height: 900 });
   const { page } = watched;
   await page.goto(baseUrl());
   const own = page.getByRole('link', { name: 'My Profile' });
@@ -234,11 +170,6 @@ async function pick(page: Page, field: Locator, text: string): Promise<string> {
   return name;
 }
 
-function shortName(name: string): string {
-  const parts = name.split(',').map((part) => part.trim());
-  return parts.length > 2 ? `${parts[0]}, ${parts[parts.length - 1]}` : name;
-}
-
 async function naturalWidths(images: Locator): Promise<number[]> {
   return images.evaluateAll((list) =>
     Promise.all(
@@ -249,7 +180,7 @@ async function naturalWidths(images: Locator): Promise<number[]> {
 
 describe('picture uploads in the browser', () => {
   it('shrink large pictures in proportion to their size and send one at the limit as it is', async () => {
-    const watched = await openEditor(await newBird());
+    const watched = await openEditor(await signUp('editor'));
     const { page } = watched;
     const sent = recordUploads(page);
     const logged: string[] = [];
@@ -303,7 +234,7 @@ const answers: [heading: string, text: string][] = [
 
 describe('building a profile', () => {
   it('takes a new bird from an empty profile to a complete one shown on its page', async () => {
-    const watched = await openEditor(await newBird());
+    const watched = await openEditor(await signUp('editor'));
     const { page } = watched;
     const sent = recordUploads(page);
     const uploads = page.getByRole('button', { name: 'Upload' });

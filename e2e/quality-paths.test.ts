@@ -33,6 +33,12 @@ function recordRequests(page: Page): URL[] {
   return seen;
 }
 
+/**
+ * Several of these paths end on the explore page. A small town that no other
+ * test chooses keeps other tests' birds, and their tags, out of its lists.
+ */
+const QUIET_FLOCK = 98765;
+
 const bare = ['bolt', 'ping', 'flocks', 'donate', 'pings', 'peeps'];
 const byCity = ['chirps', 'birds', 'nests'];
 const byTag = ['rain', 'thunder', 'paired', 'message', 'reference', 'gift', 'connect'];
@@ -82,7 +88,7 @@ describe('odd tags and ids never reach another endpoint', () => {
     ['/delete%2F..', 'delete/..'],
     ['/x?k=1#frag', 'x'],
   ])('typed in the address bar as %s', async (path, tag) => {
-    const watched = await openAs(browser, bird);
+    const watched = await openAs(browser, bird, { flock: QUIET_FLOCK });
     const { page } = watched;
     const requests = recordRequests(page);
     await page.goto(`${baseUrl()}${path}`);
@@ -104,7 +110,7 @@ describe('odd tags and ids never reach another endpoint', () => {
     ['/aloha/rock1.evil.example:code', []],
     ['/aloha/..%2Fdelete:code', []],
   ])('typed in the address bar as %s, sends nothing it should not', async (path, tags) => {
-    const watched = await openAs(browser, bird);
+    const watched = await openAs(browser, bird, { flock: QUIET_FLOCK });
     const { page } = watched;
     const requests = recordRequests(page);
     await page.goto(`${baseUrl()}${path}`);

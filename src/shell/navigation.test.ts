@@ -1,6 +1,6 @@
 import { get } from 'svelte/store';
 import { describe, expect, it } from 'vitest';
-import { goto, pagePath, rootPath } from './navigation';
+import { followLink, goto, pagePath, rootPath } from './navigation';
 
 describe('navigation', () => {
   it.each([
@@ -31,5 +31,20 @@ describe('navigation', () => {
     goto('/dawn');
     window.history.pushState(null, '', '/@kiwi');
     expect(get(pagePath)).toBe('/@kiwi');
+  });
+
+  it.each([
+    ['a plain click', {}, true],
+    ['a middle click', { button: 1 }, false],
+    ['a ctrl click', { ctrlKey: true }, false],
+    ['a cmd click', { metaKey: true }, false],
+    ['a shift click', { shiftKey: true }, false],
+    ['an alt click', { altKey: true }, false],
+  ])('follows %s on a link here only when it is plain', (_, init: MouseEventInit, followed) => {
+    goto('/');
+    const event = new MouseEvent('click', { cancelable: true, ...init });
+    followLink(event, '@kiwi');
+    expect(window.location.pathname).toBe(followed ? '/@kiwi' : '/');
+    expect(event.defaultPrevented).toBe(followed);
   });
 });

@@ -34,3 +34,12 @@ export function goto(target: string): void {
     listener();
   }
 }
+
+/** A plain click on a link moves here; a click meant for a new tab or window is left to the browser. */
+export function followLink(event: MouseEvent, target: string): void {
+  if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) {
+    return;
+  }
+  event.preventDefault();
+  goto(target);
+}

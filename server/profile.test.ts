@@ -60,6 +60,18 @@ describe('own and other profiles', () => {
   });
 });
 
+it.each(['steam', 'country', 'password'])(
+  'asks "%s" for a session, then for a JSON object',
+  async (path) => {
+    const signedOut = await service.request('post', 'rock1', path, { body: { k: 'name', v: 'x' } });
+    expect(signedOut.status).toBe(401);
+    for (const body of [undefined, '[]', '{"k":']) {
+      const reply = await service.request('post', 'rock1', path, { token, body });
+      expect([reply.status, reply.text]).toEqual([400, messages.notJson]);
+    }
+  },
+);
+
 describe('"steam"', () => {
   it.each([
     ['name', 'Mira', 'Mira'],

@@ -1,6 +1,6 @@
 // The own profile and its fields: "bolt", "thunder/{tag}", "steam", "country",
 // "password", "ping" and "delete".
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
 import { hashSecretKey, journalOf, profileOf, requireBird, type BirdRow } from './auth';
 import type { ServiceContext } from './context';
 import {
@@ -59,6 +59,18 @@ function parseIsland(island: unknown): { country: number; stay: number } | undef
 export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
   const birdById = ctx.db.prepare('SELECT * FROM birds WHERE id = ?');
 
+  /** The signed-in bird and the JSON body it posted, or the refusal. */
+  const signedInBody = async (
+    c: Context,
+  ): Promise<{ bird: BirdRow; body: Record<string, unknown> } | Response> => {
+    const bird = requireBird(ctx, c);
+    if (bird instanceof Response) {
+      return bird;
+    }
+    const body = await jsonBody(c);
+    return body ? { bird, body } : badRequest(c, messages.notJson);
+  };
+
   api.get('/bolt', (c) => {
     const bird = requireBird(ctx, c);
     return bird instanceof Response ? bird : c.json(profileOf(bird));
@@ -71,14 +83,11 @@ export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
   });
 
   api.post('/steam', async (c) => {
-    const bird = requireBird(ctx, c);
-    if (bird instanceof Response) {
-      return bird;
+    const signedIn = await signedInBody(c);
+    if (signedIn instanceof Response) {
+      return signedIn;
     }
-    const body = await jsonBody(c);
-    if (!body) {
-      return badRequest(c, messages.notJson);
-    }
+    const { bird, body } = signedIn;
     const key = body.k;
     if (typeof key !== 'string') {
       return badRequest(c, messages.unknownKey);
@@ -108,14 +117,11 @@ export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
   });
 
   api.post('/country', async (c) => {
-    const bird = requireBird(ctx, c);
-    if (bird instanceof Response) {
-      return bird;
+    const signedIn = await signedInBody(c);
+    if (signedIn instanceof Response) {
+      return signedIn;
     }
-    const body = await jsonBody(c);
-    if (!body) {
-      return badRequest(c, messages.notJson);
-    }
+    const { bird, body } = signedIn;
     const { island, action } = body;
     if (action !== 'float' && action !== 'sink') {
       return badRequest(c, messages.action);
@@ -156,14 +162,11 @@ export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
   });
 
   api.post('/password', async (c) => {
-    const bird = requireBird(ctx, c);
-    if (bird instanceof Response) {
-      return bird;
+    const signedIn = await signedInBody(c);
+    if (signedIn instanceof Response) {
+      return signedIn;
     }
-    const body = await jsonBody(c);
-    if (!body) {
-      return badRequest(c, messages.notJson);
-    }
+    const { bird, body } = signedIn;
     const key = typeof body.password === 'string' ? body.password.trim() : '';
     if (key.length < secretKeyLength.min || key.length > secretKeyLength.max) {
       return badRequest(c, messages.keyLength);

@@ -350,6 +350,19 @@ describe('references', () => {
   });
 });
 
+it('asks a message or a reference for a session, then for a JSON object, before its text', async () => {
+  await connectBoth();
+  for (const path of [`message/${at(ben.tag)}`, `reference/${at(ben.tag)}`]) {
+    const signedOut = await rock('post', path, undefined, { message: 'Hello.', words: 'Kind.' });
+    expect(signedOut.status).toBe(401);
+    for (const body of [undefined, '[]', '{"words":']) {
+      const reply = await rock('post', path, ana.token, body);
+      expect([reply.status, reply.text]).toEqual([400, 'Send a JSON object.']);
+    }
+  }
+  expect([count('messages'), count('bird_references')]).toEqual([0, 0]);
+});
+
 describe('notifications', () => {
   it('tells a bird what others did, folds like events, and marks them seen when read', async () => {
     setMillets(ben.tag, 30);

@@ -59,6 +59,29 @@ export function registerSocialRoutes(api: Hono, ctx: ServiceContext): void {
     return { me: { id: me.id, tag: me.tag }, other };
   };
 
+  /** A text from the signed-in bird to the one named in the path, found under `member` of the body. */
+  const sendText = async <Reply extends object>(
+    c: Context,
+    what: 'message' | 'reference',
+    member: string,
+    send: (me: Bird, other: Bird, text: string) => Reply | Refusal,
+  ) => {
+    const found = pair(c);
+    if (found instanceof Response) {
+      return found;
+    }
+    const body = await jsonBody(c);
+    if (!body) {
+      return refused(c, refuse(400, refusals.notJson));
+    }
+    const text = postedText(body[member], what, member);
+    if (isRefusal(text)) {
+      return refused(c, text);
+    }
+    const result = send(found.me, found.other, text);
+    return isRefusal(result) ? refused(c, result) : c.json(result);
+  };
+
   api.get('/flocks', (c) => c.json(flockCounts(db)));
 
   api.get('/chirps/:city', (c) => {
@@ -169,22 +192,11 @@ export function registerSocialRoutes(api: Hono, ctx: ServiceContext): void {
     return isRefusal(result) ? refused(c, result) : c.json(result);
   });
 
-  api.post('/message/:tag', async (c) => {
-    const found = pair(c);
-    if (found instanceof Response) {
-      return found;
-    }
-    const body = await jsonBody(c);
-    if (!body) {
-      return refused(c, refuse(400, refusals.notJson));
-    }
-    const text = postedText(body.message, 'message', 'message');
-    if (isRefusal(text)) {
-      return refused(c, text);
-    }
-    const result = postMessage(db, found.me, found.other, text, ctx.now());
-    return isRefusal(result) ? refused(c, result) : c.json(result);
-  });
+  api.post('/message/:tag', (c) =>
+    sendText(c, 'message', 'message', (me, other, text) =>
+      postMessage(db, me, other, text, ctx.now()),
+    ),
+  );
 
   api.get('/reference/:tag', (c) => {
     const about = birdByTag(db, c.req.param('tag'));
@@ -195,22 +207,11 @@ export function registerSocialRoutes(api: Hono, ctx: ServiceContext): void {
     return c.json(references(db, about, viewer ? { id: viewer.id, tag: viewer.tag } : undefined));
   });
 
-  api.post('/reference/:tag', async (c) => {
-    const found = pair(c);
-    if (found instanceof Response) {
-      return found;
-    }
-    const body = await jsonBody(c);
-    if (!body) {
-      return refused(c, refuse(400, refusals.notJson));
-    }
-    const words = postedText(body.words, 'reference', 'words');
-    if (isRefusal(words)) {
-      return refused(c, words);
-    }
-    const result = postReference(db, found.me, found.other, words, ctx.now());
-    return isRefusal(result) ? refused(c, result) : c.json(result);
-  });
+  api.post('/reference/:tag', (c) =>
+    sendText(c, 'reference', 'words', (me, other, words) =>
+      postReference(db, me, other, words, ctx.now()),
+    ),
+  );
 
   api.get('/pings', (c) => {
     const me = requireBird(ctx, c);

@@ -1,5 +1,5 @@
-import { request as httpRequest } from 'node:http';
 import type { Browser, Page, Request } from 'playwright-core';
+import { loopbackRequest } from '../server/loopback';
 import { baseUrl, openPage, type WatchedPage } from './fixtures';
 
 export interface Bird {
@@ -17,43 +17,19 @@ export interface Reply {
 const PEBBLE_PATH = /^(rain|birds|nests)(\/|$)/;
 
 /** One call to the local service's API on a host of the pool the client would use. */
-export function api(
+export async function api(
   path: string,
   { token = '', body }: { token?: string; body?: unknown } = {},
 ): Promise<Reply> {
-  const { port } = new URL(baseUrl());
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const call = httpRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        path: `/${path}`,
-        method: payload === undefined ? 'GET' : 'POST',
-        headers: {
-          Host: `${PEBBLE_PATH.test(path) ? 'pebble1' : 'rock1'}.localhost:${port}`,
-          ...(token ? { Meow: token } : {}),
-          ...(payload === undefined ? {} : { 'Content-Type': 'application/json' }),
-        },
-      },
-      (reply) => {
-        let text = '';
-        reply.setEncoding('utf8');
-        reply.on('data', (chunk: string) => (text += chunk));
-        reply.on('end', () => {
-          let json: unknown = text;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            // a plain-text reply
-          }
-          resolve({ status: reply.statusCode ?? 0, json });
-        });
-      },
-    );
-    call.on('error', reject);
-    call.end(payload);
-  });
+  const reply = await loopbackRequest(
+    Number(new URL(baseUrl()).port),
+    PEBBLE_PATH.test(path) ? 'pebble1' : 'rock1',
+    body === undefined ? 'get' : 'post',
+    path,
+    { token, body },
+  );
+  // A plain-text reply stands as its text.
+  return { status: reply.status, json: reply.json === undefined ? reply.text : reply.json };
 }
 
 export async function apiOk(

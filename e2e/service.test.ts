@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackRequest } from '../server/loopback';
 import { Raster } from '../server/png';
+import { mailedKey, uniqueEmail } from './birds';
 import { allowConsoleError, baseUrl, expectNoProblems, launchBrowser, openPage } from './fixtures';
 import { E2E_CAPTCHA } from './service';
 
@@ -14,24 +15,6 @@ afterAll(async () => {
 });
 
 const port = () => Number(new URL(baseUrl()).port);
-let mailCount = 0;
-const uniqueEmail = () => `service-${Date.now()}-${++mailCount}@example.com`;
-
-async function mailedKey(email: string): Promise<string> {
-  for (let tries = 0; tries < 50; tries++) {
-    const outbox = (await loopbackRequest(port(), '', 'get', 'outbox.json')).json as Array<{
-      to: string;
-      text: string;
-    }>;
-    const mail = outbox.find((item) => item.to === email);
-    const key = mail && /^Secret Key: (\S+)$/m.exec(mail.text)?.[1];
-    if (key) {
-      return key;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`No key was mailed to ${email}.`);
-}
 
 /** Joins through the sign-in screen; gives the session token the page stored. */
 async function joinThroughPages(page: Page, email: string): Promise<string> {
@@ -80,7 +63,7 @@ describe('the local service under the real client', () => {
     allowConsoleError(/status of 421/);
     const watched = await openPage(browser);
     const { page } = watched;
-    const email = uniqueEmail();
+    const email = uniqueEmail('service');
     const token = await joinThroughPages(page, email);
     const api = (label: string, path: string) => `http://${label}.localhost:${port()}/${path}`;
 
@@ -97,7 +80,7 @@ describe('the local service under the real client', () => {
   it('shows an uploaded picture from the pictures host under the page policy', async () => {
     const watched = await openPage(browser);
     const { page } = watched;
-    const token = await joinThroughPages(page, uniqueEmail());
+    const token = await joinThroughPages(page, uniqueEmail('service'));
     const picture = new Raster(30, 20, [147, 0, 255]).toPng();
     const upload = await fetchFromPage(page, `http://rock1.localhost:${port()}/picture/portrait`, {
       method: 'POST',
@@ -124,7 +107,7 @@ describe('the local service under the real client', () => {
   });
 
   it('shows the mails in the outbox page', async () => {
-    const email = uniqueEmail();
+    const email = uniqueEmail('service');
     await loopbackRequest(port(), 'rock1', 'post', 'land', { body: { email } });
     await loopbackRequest(port(), 'rock1', 'post', 'bot', {
       body: { email, captcha: E2E_CAPTCHA },

@@ -139,8 +139,11 @@ afterAll(async () => {
 });
 
 /** A page that runs on the renamed data files and records any alert, confirm or prompt. */
-async function openHostile(bird: Bird | null, width = 390): Promise<WatchedPage> {
-  const watched = await openAs(browser, bird, { width });
+async function openHostile(
+  bird: Bird | null,
+  { width = 390, flock: startIn }: { width?: number; flock?: number } = {},
+): Promise<WatchedPage> {
+  const watched = await openAs(browser, bird, { width, flock: startIn });
   await watched.page.route('**/data/a.bin', (route) => route.fulfill({ body: cityFile }));
   await watched.page.route('**/data/c.bin', (route) => route.fulfill({ body: countryFile }));
   await watched.context.addInitScript(() => {
@@ -194,7 +197,7 @@ async function expectShownAsWritten(page: Page, texts: string[], where: string):
 
 describe('hostile and odd texts are shown as written, and nothing they hold runs', () => {
   it('on each writer’s profile page: name, facts, answers, hometown and journal', async () => {
-    const watched = await openHostile(viewer, 375);
+    const watched = await openHostile(viewer, { width: 375 });
     const { page } = watched;
     for (const writer of writers) {
       await visit(page, tagPath(writer), true);
@@ -214,13 +217,8 @@ describe('hostile and odd texts are shown as written, and nothing they hold runs
   });
 
   it('in the flock: the directory’s chips with their cities, and the chat’s chirps', async () => {
-    const watched = await openHostile(null, 768);
+    const watched = await openHostile(null, { width: 768, flock });
     const { page } = watched;
-    await page.addInitScript((id) => {
-      if (!localStorage.getItem('o')) {
-        localStorage.setItem('o', String(id));
-      }
-    }, flock);
     await visit(page, '/', false);
     await page
       .locator('.box .tile')
@@ -298,13 +296,8 @@ describe('hostile and odd texts are shown as written, and nothing they hold runs
   });
 
   it('typed by a bird into the chat, a message and a reference, are sent and shown as written', async () => {
-    const watched = await openHostile(viewer);
+    const watched = await openHostile(viewer, { flock });
     const { page } = watched;
-    await page.addInitScript((id) => {
-      if (!localStorage.getItem('o')) {
-        localStorage.setItem('o', String(id));
-      }
-    }, flock);
     await visit(page, '/', true);
     const chat = page.getByRole('textbox', { name: /^Talk to Flock in / });
     const typed = [hostileTexts[1], hostileTexts[7], longHostileText(240)];

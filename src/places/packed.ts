@@ -65,22 +65,57 @@ interface DecodeTables {
   left: Uint16Array;
   right: Uint16Array;
   /**
-   * Per (node, byte), four words: what the byte's 8 bits do from the node. The
-   * first holds the count of completed bytes (bits 0-7), the inner node reached
-   * or `dead` (bits 8-15) and the first two completed bytes; the next two hold
-   * the other six, four to a word, lowest first. One entry fills a quarter of a
-   * cache line, so a step costs one look-up. An entry is worked out the first
-   * time it is met (0 until then: no byte leads back to the root without
-   * completing one), since a file meets only a fraction of them.
+   * Per value of the next WINDOW_BITS bits, read from the root: the first one
+   * to three codes they complete, as bytes in bits 0-23, their count in bits
+   * 24-25, NON_ASCII when one of them is 0x80 or above, and the bits they take
+   * in bits 27-30. A code longer than the window gives SPECIAL, the inner node
+   * it reaches and all the window's bits; a code that leads nowhere gives
+   * SPECIAL alone.
    */
-  steps: Uint32Array;
-  /** The state after a code that leads nowhere; it is never left. */
-  dead: number;
+  window: Int32Array;
   /** The shortest code; bounds how many bytes the codes section can hold. */
   minDepth: number;
 }
 
 const LEAF = 256;
+/**
+ * 4096 entries stay in the fastest cache and hold three codes of the lengths
+ * that are frequent in the shipped files; wider windows completed more bytes
+ * per step but cost more to build than they saved on one decode.
+ */
+const WINDOW_BITS = 12;
+const WINDOW_MASK = (1 << WINDOW_BITS) - 1;
+const NON_ASCII = 1 << 26;
+const SPECIAL = 1 << 31;
+/** Input bytes per call of the main loop, growing from the first to the last. */
+const FIRST_RUN_BYTES = 1 << 8;
+const LAST_RUN_BYTES = 1 << 16;
+const BACKSLASH = 0x5c;
+
+/**
+ * The reader's place in the codes section, carried from one run of the main
+ * loop to the next, with the output and, when characters are escaped, the
+ * UTF-8 sequence under way.
+ */
+interface Cursor {
+  /** The next byte to take into `buffer`. */
+  next: number;
+  /** The low `have` bits of `buffer` are the next bits to read, the oldest highest. */
+  buffer: number;
+  have: number;
+  output: Uint8Array;
+  written: number;
+  /** Write every character from U+0080 up as a JSON escape (see `decodePacked`). */
+  escape: boolean;
+  /** The code point so far of a sequence that still needs `need` continuation bytes. */
+  code: number;
+  need: number;
+  /** False once a code led nowhere or ran past the end. */
+  sound: boolean;
+  /** True when an escape could change what the JSON text means. */
+  unsure: boolean;
+  minDepth: number;
+}
 
 export class HuffmanTree {
   /** Writer: the head of the weight-ordered list. Reader: the rebuilt root. */
@@ -194,82 +229,257 @@ export class HuffmanTree {
    * last code is cut off.
    */
   retrieve(bits: PackedBits): Uint8Array | undefined {
-    const tables = this.tables;
-    if (tables === undefined) {
-      return undefined;
-    }
-    const { bytes } = bits;
-    const { left, right } = tables;
-    const remaining = bytes.length * 8 - bits.pos;
-    const output = new Uint8Array(Math.floor(remaining / tables.minDepth) + 8);
-    let written = 0;
-    let node = 0;
-    let pos = bits.pos;
-    // Up to the next byte boundary bit by bit, then a whole byte per step.
-    for (; pos & 7; pos++) {
-      const child = readBit(bytes, pos) === 0 ? left[node] : right[node];
-      if (child < LEAF) {
-        node = child;
-      } else if (child === LEAF) {
-        return undefined;
-      } else {
-        output[written++] = child - LEAF;
-        node = 0;
+    return this.tables === undefined ? undefined : decodeCodes(bits, this.tables, false);
+  }
+
+  /**
+   * The codes section as ASCII JSON text, each character from U+0080 up
+   * written as a \u escape; undefined for a damaged file or where an escape
+   * could change the meaning (see `decodePacked`).
+   */
+  retrieveEscaped(bits: PackedBits): Uint8Array | undefined {
+    return this.tables === undefined ? undefined : decodeCodes(bits, this.tables, true);
+  }
+}
+
+function decodeCodes(
+  bits: PackedBits,
+  tables: DecodeTables,
+  escape: boolean,
+): Uint8Array | undefined {
+  const { bytes, pos } = bits;
+  const end = bytes.length * 8;
+  // Three bytes are stored whatever a step completes; the output has room for them.
+  const output = new Uint8Array(Math.floor((end - pos) / tables.minDepth) + 3);
+  if (pos >= end) {
+    return output.subarray(0, 0);
+  }
+  const cursor: Cursor = {
+    next: (pos >> 3) + 1,
+    buffer: bytes[pos >> 3] & (0xff >> (pos & 7)),
+    have: 8 - (pos & 7),
+    output,
+    written: 0,
+    escape,
+    code: 0,
+    need: 0,
+    sound: true,
+    unsure: false,
+    minDepth: tables.minDepth,
+  };
+  // The main loop refills two bytes unchecked; the last two go bit by bit.
+  const safeEnd = bytes.length - 2;
+  // Short runs first: code optimised in the middle of a run lacks what it
+  // has not met yet, and falls back to the slow interpreter for the rest of it.
+  let run = FIRST_RUN_BYTES;
+  while (cursor.sound && !cursor.unsure && cursor.next < safeEnd) {
+    decodeRun(bytes, Math.min(safeEnd, cursor.next + run), tables, cursor);
+    run = Math.min(2 * run, LAST_RUN_BYTES);
+  }
+  if (cursor.sound && !cursor.unsure) {
+    decodeTail(bytes, tables, cursor);
+  }
+  if (cursor.need > 0 && cursor.sound && !cursor.unsure) {
+    // Bytes missing at the very end count as 0.
+    const code = cursor.code << (6 * cursor.need);
+    cursor.need = 0;
+    finishCharacter(cursor, code, 0);
+  }
+  return cursor.sound && !cursor.unsure
+    ? cursor.output.subarray(0, cursor.written)
+    : undefined;
+}
+
+/**
+ * The main loop: one look-up per window of bits up to the input byte `stop`.
+ * ASCII steps are written here; everything else goes through `slowSymbol`.
+ */
+function decodeRun(bytes: Uint8Array, stop: number, tables: DecodeTables, cursor: Cursor): void {
+  const { left, right, window } = tables;
+  const plain = cursor.escape ? SPECIAL | NON_ASCII : SPECIAL;
+  let { next, buffer, have, output, written } = cursor;
+  // While a UTF-8 sequence is under way, every step takes the slow road.
+  let slow = cursor.need > 0 ? -1 : plain;
+  while (next < stop) {
+    if (have < WINDOW_BITS) {
+      buffer = (buffer << 8) | bytes[next++];
+      have += 8;
+      if (have < WINDOW_BITS) {
+        buffer = (buffer << 8) | bytes[next++];
+        have += 8;
       }
     }
-    const end = decodeWholeBytes(bytes, pos >> 3, node, written, output, tables);
-    written = Math.floor(end / 256);
-    node = end % 256;
-    if (node === tables.dead) {
-      return undefined;
+    const entry = window[(buffer >>> (have - WINDOW_BITS)) & WINDOW_MASK];
+    if ((entry & slow) === 0) {
+      output[written] = entry;
+      output[written + 1] = entry >>> 8;
+      output[written + 2] = entry >>> 16;
+      written += (entry >>> 24) & 3;
+      have -= (entry >>> 27) & 15;
+      continue;
     }
-    return node === 0 ? output.subarray(0, written) : undefined;
+    if (entry === SPECIAL) {
+      cursor.sound = false;
+      break;
+    }
+    have -= (entry >>> 27) & 15;
+    cursor.written = written;
+    if (entry & SPECIAL) {
+      // A code longer than the window, on from the node the window reached.
+      let node = entry & 0xff;
+      let child: number;
+      for (;;) {
+        if (have === 0) {
+          if (next === bytes.length) {
+            child = LEAF;
+            break;
+          }
+          buffer = bytes[next++];
+          have = 8;
+        }
+        have--;
+        child = (buffer >>> have) & 1 ? right[node] : left[node];
+        if (child >= LEAF) {
+          break;
+        }
+        node = child;
+      }
+      if (child === LEAF) {
+        cursor.sound = false;
+        break;
+      }
+      slowSymbol(cursor, child - LEAF, (bytes.length - next) * 8 + have);
+    } else {
+      const bitsLeft = (bytes.length - next) * 8 + have;
+      const count = (entry >>> 24) & 3;
+      for (let k = 0; k < count && !cursor.unsure; k++) {
+        slowSymbol(cursor, (entry >>> (8 * k)) & 0xff, bitsLeft);
+      }
+    }
+    if (cursor.unsure) {
+      break;
+    }
+    output = cursor.output;
+    written = cursor.written;
+    slow = cursor.need > 0 ? -1 : plain;
+  }
+  cursor.next = next;
+  cursor.buffer = buffer;
+  cursor.have = have;
+  if (!cursor.unsure) {
+    cursor.written = written;
+  }
+}
+
+/** The last bits, one at a time: the last code must end exactly at the end. */
+function decodeTail(bytes: Uint8Array, tables: DecodeTables, cursor: Cursor): void {
+  const { left, right } = tables;
+  let { next, buffer, have } = cursor;
+  let node = 0;
+  for (;;) {
+    if (have === 0) {
+      if (next === bytes.length) {
+        break;
+      }
+      buffer = bytes[next++];
+      have = 8;
+    }
+    have--;
+    const child = (buffer >>> have) & 1 ? right[node] : left[node];
+    if (child < LEAF) {
+      node = child;
+      continue;
+    }
+    if (child === LEAF) {
+      cursor.sound = false;
+      return;
+    }
+    slowSymbol(cursor, child - LEAF, (bytes.length - next) * 8 + have);
+    if (cursor.unsure) {
+      return;
+    }
+    node = 0;
+  }
+  if (node !== 0) {
+    cursor.sound = false;
   }
 }
 
 /**
- * The byte-at-a-time loop of `retrieve`, on its own so that it is optimised
- * early. Gives the count of bytes written times 256 plus the node reached.
+ * Writes one decoded byte: as it is, or, when escaping, as part of the UTF-8
+ * sequence under way, read as `decodeUtf8Leniently` reads it. `bitsLeft`
+ * bounds what the rest of the input can still write.
  */
-function decodeWholeBytes(
-  bytes: Uint8Array,
-  from: number,
-  startNode: number,
-  startWritten: number,
-  output: Uint8Array,
-  tables: DecodeTables,
-): number {
-  const { steps } = tables;
-  let node = startNode;
-  let written = startWritten;
-  const length = bytes.length;
-  // Two bytes are stored whatever the count, which saves a branch on the
-  // common case; the output has room for them.
-  for (let i = from; i < length; i++) {
-    const at = ((node << 8) | bytes[i]) << 2;
-    let head = steps[at];
-    if (head === 0) {
-      head = fillStep(tables, at);
-    }
-    const n = head & 0xff;
-    output[written] = head >>> 16;
-    output[written + 1] = head >>> 24;
-    if (n > 2) {
-      const more = steps[at + 1];
-      output[written + 2] = more;
-      output[written + 3] = more >>> 8;
-      output[written + 4] = more >>> 16;
-      output[written + 5] = more >>> 24;
-      if (n > 6) {
-        const last = steps[at + 2];
-        output[written + 6] = last;
-        output[written + 7] = last >>> 8;
-      }
-    }
-    written += n;
-    node = (head >>> 8) & 0xff;
+function slowSymbol(cursor: Cursor, value: number, bitsLeft: number): void {
+  if (!cursor.escape) {
+    cursor.output[cursor.written++] = value;
+    return;
   }
-  return written * 256 + node;
+  if (cursor.need > 0) {
+    cursor.code = (cursor.code << 6) | (value & 0x3f);
+    if (--cursor.need === 0) {
+      finishCharacter(cursor, cursor.code, bitsLeft);
+    }
+    return;
+  }
+  if (value < 0x80) {
+    cursor.output[cursor.written++] = value;
+    return;
+  }
+  if (cursor.written > 0 && cursor.output[cursor.written - 1] === BACKSLASH) {
+    // "\é" is no JSON, but "\\u00e9" is.
+    cursor.unsure = true;
+    return;
+  }
+  if (value < 0xc0) {
+    finishCharacter(cursor, value, bitsLeft);
+  } else if (value < 0xe0) {
+    cursor.code = value & 0x1f;
+    cursor.need = 1;
+  } else if (value < 0xf0) {
+    cursor.code = value & 0x0f;
+    cursor.need = 2;
+  } else {
+    cursor.code = value & 0x07;
+    cursor.need = 3;
+  }
+}
+
+const HEX = Uint8Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
+
+function finishCharacter(cursor: Cursor, code: number, bitsLeft: number): void {
+  if (code < 0x80) {
+    // An overlong form: as an escape it could no longer end a string.
+    cursor.unsure = true;
+    return;
+  }
+  // Room for the two escapes of this character and one byte per code still to come.
+  const needed = cursor.written + 12 + Math.ceil(bitsLeft / cursor.minDepth) + 3;
+  if (needed > cursor.output.length) {
+    const grown = new Uint8Array(Math.max(needed, 2 * cursor.output.length));
+    grown.set(cursor.output.subarray(0, cursor.written));
+    cursor.output = grown;
+  }
+  if (code <= 0xffff) {
+    writeEscape(cursor, code);
+  } else if (code <= 0x10ffff) {
+    writeEscape(cursor, 0xd800 + ((code - 0x10000) >> 10));
+    writeEscape(cursor, 0xdc00 + ((code - 0x10000) & 0x3ff));
+  } else {
+    // Beyond Unicode: no character has that code point.
+    writeEscape(cursor, 0xfffd);
+  }
+}
+
+function writeEscape(cursor: Cursor, unit: number): void {
+  const { output, written } = cursor;
+  output[written] = BACKSLASH;
+  output[written + 1] = 0x75;
+  output[written + 2] = HEX[unit >> 12];
+  output[written + 3] = HEX[(unit >> 8) & 15];
+  output[written + 4] = HEX[(unit >> 4) & 15];
+  output[written + 5] = HEX[unit & 15];
+  cursor.written = written + 6;
 }
 
 function readBit(bytes: Uint8Array, pos: number): Bit {
@@ -324,47 +534,61 @@ function buildTables(root: HuffmanNode): DecodeTables {
   return {
     left,
     right,
-    steps: new Uint32Array((size + 1) * 256 * 4),
-    dead: size,
+    window: buildWindow(left, right),
     minDepth: Number.isFinite(minDepth) ? minDepth : 1,
   };
 }
 
-/** Works out the entry of `steps` at `at` and gives its first word. */
-function fillStep(tables: DecodeTables, at: number): number {
-  const { left, right, steps, dead } = tables;
-  const start = at >> 10;
-  const byte = (at >> 2) & 0xff;
-  if (start === dead) {
-    return (steps[at] = dead << 8);
+const LONG = 1 << 16;
+
+/** The window table of the tree given by `left` and `right`. */
+function buildWindow(left: Uint16Array, right: Uint16Array): Int32Array {
+  // Per window value, its first code alone: value | length << 8, LONG | the
+  // inner node a longer code reaches, or 0 for a code that leads nowhere.
+  const first = new Int32Array(1 << WINDOW_BITS);
+  const stack = [0, 0, 0];
+  while (stack.length > 0) {
+    const code = stack.pop() as number;
+    const depth = (stack.pop() as number) + 1;
+    const node = stack.pop() as number;
+    for (let side = 0; side < 2; side++) {
+      const child = side === 0 ? left[node] : right[node];
+      const path = code * 2 + side;
+      if (child < LEAF) {
+        if (depth === WINDOW_BITS) {
+          first[path] = LONG | child;
+        } else {
+          stack.push(child, depth, path);
+        }
+      } else if (child !== LEAF) {
+        const shift = WINDOW_BITS - depth;
+        first.fill((child - LEAF) | (depth << 8), path << shift, (path + 1) << shift);
+      }
+    }
   }
-  let node = start;
-  let n = 0;
-  let low = 0;
-  let high = 0;
-  for (let bit = 7; bit >= 0; bit--) {
-    const child = (byte >> bit) & 1 ? right[node] : left[node];
-    if (child < LEAF) {
-      node = child;
+  const window = new Int32Array(1 << WINDOW_BITS);
+  for (let bits = 0; bits <= WINDOW_MASK; bits++) {
+    let code = first[bits];
+    if (code & LONG) {
+      window[bits] = SPECIAL | (code & 0xff) | (WINDOW_BITS << 27);
       continue;
     }
-    if (child === LEAF) {
-      return (steps[at] = dead << 8);
+    let entry = 0;
+    let used = 0;
+    let n = 0;
+    // A later code counts only when it ends inside the window.
+    while (code !== 0 && !(code & LONG) && used + (code >> 8) <= WINDOW_BITS) {
+      const value = code & 0xff;
+      entry |= (value << (8 * n)) | (value >= 0x80 ? NON_ASCII : 0);
+      used += code >> 8;
+      if (++n === 3 || used === WINDOW_BITS) {
+        break;
+      }
+      code = first[(bits << used) & WINDOW_MASK];
     }
-    // Slots 0-1 go in the first word, 2-5 in the second, 6-7 in the third.
-    const value = child - LEAF;
-    if (n < 2) {
-      low |= value << (16 + 8 * n);
-    } else if (n < 6) {
-      high |= value << (8 * (n - 2));
-    } else {
-      steps[at + 2] |= value << (8 * (n - 6));
-    }
-    n++;
-    node = 0;
+    window[bits] = n === 0 ? SPECIAL : entry | (n << 24) | (used << 27);
   }
-  steps[at + 1] = high;
-  return (steps[at] = (n | (node << 8) | low) >>> 0);
+  return window;
 }
 
 /** Every byte of the file, read as 8 bits, most significant first. */
@@ -457,11 +681,29 @@ export function unpack(bits: PackedBits): string | undefined {
   return bytes === undefined ? undefined : decodeUtf8(bytes);
 }
 
-/** The JSON value of a packed file; undefined for a damaged file. Never throws. */
+/**
+ * The JSON value of a packed file; undefined for a damaged file. Never throws.
+ * The text is made with every character from U+0080 up written as a \u
+ * escape: the platform makes ASCII text several times faster than text with
+ * other characters, and JSON means the same by both, since such characters
+ * may stand only inside strings. Where an escape could change the meaning
+ * (after a backslash, or for an overlong form of an ASCII character), the
+ * bytes are decoded as they are.
+ */
 export function decodePacked(bytes: Uint8Array): unknown {
   try {
-    const text = unpack(fetchBits(bytes));
-    return text === undefined ? undefined : (JSON.parse(text) as unknown);
+    const afterMarker = stripMarker(fetchBits(bytes));
+    const tree = new HuffmanTree();
+    const codes = afterMarker && tree.construct(afterMarker);
+    if (codes === undefined) {
+      return undefined;
+    }
+    const escaped = tree.retrieveEscaped(codes);
+    if (escaped !== undefined) {
+      return JSON.parse(strictUtf8.decode(escaped)) as unknown;
+    }
+    const plain = tree.retrieve(codes);
+    return plain === undefined ? undefined : (JSON.parse(decodeUtf8(plain)) as unknown);
   } catch {
     return undefined;
   }

@@ -87,9 +87,9 @@ const WINDOW_BITS = 12;
 const WINDOW_MASK = (1 << WINDOW_BITS) - 1;
 const NON_ASCII = 1 << 26;
 const SPECIAL = 1 << 31;
-/** Input bytes per call of the main loop, growing from the first to the last. */
-const FIRST_RUN_BYTES = 1 << 8;
-const LAST_RUN_BYTES = 1 << 16;
+/** Input bits per call of the main loop, growing from the first to the last. */
+const FIRST_RUN_BITS = 1 << 11;
+const LAST_RUN_BITS = 1 << 19;
 const BACKSLASH = 0x5c;
 
 /**
@@ -98,11 +98,8 @@ const BACKSLASH = 0x5c;
  * UTF-8 sequence under way.
  */
 interface Cursor {
-  /** The next byte to take into `buffer`. */
-  next: number;
-  /** The low `have` bits of `buffer` are the next bits to read, the oldest highest. */
-  buffer: number;
-  have: number;
+  /** The next bit to read. */
+  pos: number;
   output: Uint8Array;
   written: number;
   /** Write every character from U+0080 up as a JSON escape (see `decodePacked`). */
@@ -255,9 +252,7 @@ function decodeCodes(
     return output.subarray(0, 0);
   }
   const cursor: Cursor = {
-    next: (pos >> 3) + 1,
-    buffer: bytes[pos >> 3] & (0xff >> (pos & 7)),
-    have: 8 - (pos & 7),
+    pos,
     output,
     written: 0,
     escape,
@@ -267,14 +262,14 @@ function decodeCodes(
     unsure: false,
     minDepth: tables.minDepth,
   };
-  // The main loop refills two bytes unchecked; the last two go bit by bit.
-  const safeEnd = bytes.length - 2;
+  // The main loop reads three bytes from where it stands; the last ones go bit by bit.
+  const safeEnd = (bytes.length - 3) * 8;
   // Short runs first: code optimised in the middle of a run lacks what it
   // has not met yet, and falls back to the slow interpreter for the rest of it.
-  let run = FIRST_RUN_BYTES;
-  while (cursor.sound && !cursor.unsure && cursor.next < safeEnd) {
-    decodeRun(bytes, Math.min(safeEnd, cursor.next + run), tables, cursor);
-    run = Math.min(2 * run, LAST_RUN_BYTES);
+  let run = FIRST_RUN_BITS;
+  while (cursor.sound && !cursor.unsure && cursor.pos < safeEnd) {
+    decodeRun(bytes, Math.min(safeEnd, cursor.pos + run), tables, cursor);
+    run = Math.min(2 * run, LAST_RUN_BITS);
   }
   if (cursor.sound && !cursor.unsure) {
     decodeTail(bytes, tables, cursor);
@@ -291,69 +286,51 @@ function decodeCodes(
 }
 
 /**
- * The main loop: one look-up per window of bits up to the input byte `stop`.
- * ASCII steps are written here; everything else goes through `slowSymbol`.
+ * The main loop: one look-up per window of bits while the position is below
+ * `stop`. ASCII steps are written here; everything else goes through
+ * `slowSymbol`.
  */
 function decodeRun(bytes: Uint8Array, stop: number, tables: DecodeTables, cursor: Cursor): void {
   const { left, right, window } = tables;
   const plain = cursor.escape ? SPECIAL | NON_ASCII : SPECIAL;
-  let { next, buffer, have, output, written } = cursor;
+  const end = bytes.length * 8;
+  let { pos, output, written } = cursor;
   // While a UTF-8 sequence is under way, every step takes the slow road.
   let slow = cursor.need > 0 ? -1 : plain;
-  while (next < stop) {
-    if (have < WINDOW_BITS) {
-      buffer = (buffer << 8) | bytes[next++];
-      have += 8;
-      if (have < WINDOW_BITS) {
-        buffer = (buffer << 8) | bytes[next++];
-        have += 8;
-      }
-    }
-    const entry = window[(buffer >>> (have - WINDOW_BITS)) & WINDOW_MASK];
+  while (pos < stop) {
+    const at = pos >>> 3;
+    const bits = (bytes[at] << 16) | (bytes[at + 1] << 8) | bytes[at + 2];
+    const entry = window[(bits >>> (24 - WINDOW_BITS - (pos & 7))) & WINDOW_MASK];
     if ((entry & slow) === 0) {
       output[written] = entry;
       output[written + 1] = entry >>> 8;
       output[written + 2] = entry >>> 16;
       written += (entry >>> 24) & 3;
-      have -= (entry >>> 27) & 15;
+      pos += entry >>> 27;
       continue;
     }
     if (entry === SPECIAL) {
       cursor.sound = false;
       break;
     }
-    have -= (entry >>> 27) & 15;
+    pos += (entry >>> 27) & 15;
     cursor.written = written;
     if (entry & SPECIAL) {
       // A code longer than the window, on from the node the window reached.
-      let node = entry & 0xff;
-      let child: number;
-      for (;;) {
-        if (have === 0) {
-          if (next === bytes.length) {
-            child = LEAF;
-            break;
-          }
-          buffer = bytes[next++];
-          have = 8;
-        }
-        have--;
-        child = (buffer >>> have) & 1 ? right[node] : left[node];
-        if (child >= LEAF) {
-          break;
-        }
-        node = child;
+      let child = entry & 0xff;
+      while (child < LEAF && pos < end) {
+        child = (bytes[pos >>> 3] >> (7 - (pos & 7))) & 1 ? right[child] : left[child];
+        pos++;
       }
-      if (child === LEAF) {
+      if (child <= LEAF) {
         cursor.sound = false;
         break;
       }
-      slowSymbol(cursor, child - LEAF, (bytes.length - next) * 8 + have);
+      slowSymbol(cursor, child - LEAF, end - pos);
     } else {
-      const bitsLeft = (bytes.length - next) * 8 + have;
       const count = (entry >>> 24) & 3;
       for (let k = 0; k < count && !cursor.unsure; k++) {
-        slowSymbol(cursor, (entry >>> (8 * k)) & 0xff, bitsLeft);
+        slowSymbol(cursor, (entry >>> (8 * k)) & 0xff, end - pos);
       }
     }
     if (cursor.unsure) {
@@ -363,9 +340,7 @@ function decodeRun(bytes: Uint8Array, stop: number, tables: DecodeTables, cursor
     written = cursor.written;
     slow = cursor.need > 0 ? -1 : plain;
   }
-  cursor.next = next;
-  cursor.buffer = buffer;
-  cursor.have = have;
+  cursor.pos = pos;
   if (!cursor.unsure) {
     cursor.written = written;
   }
@@ -374,18 +349,10 @@ function decodeRun(bytes: Uint8Array, stop: number, tables: DecodeTables, cursor
 /** The last bits, one at a time: the last code must end exactly at the end. */
 function decodeTail(bytes: Uint8Array, tables: DecodeTables, cursor: Cursor): void {
   const { left, right } = tables;
-  let { next, buffer, have } = cursor;
+  const end = bytes.length * 8;
   let node = 0;
-  for (;;) {
-    if (have === 0) {
-      if (next === bytes.length) {
-        break;
-      }
-      buffer = bytes[next++];
-      have = 8;
-    }
-    have--;
-    const child = (buffer >>> have) & 1 ? right[node] : left[node];
+  for (let pos = cursor.pos; pos < end; pos++) {
+    const child = (bytes[pos >>> 3] >> (7 - (pos & 7))) & 1 ? right[node] : left[node];
     if (child < LEAF) {
       node = child;
       continue;
@@ -394,7 +361,7 @@ function decodeTail(bytes: Uint8Array, tables: DecodeTables, cursor: Cursor): vo
       cursor.sound = false;
       return;
     }
-    slowSymbol(cursor, child - LEAF, (bytes.length - next) * 8 + have);
+    slowSymbol(cursor, child - LEAF, end - pos - 1);
     if (cursor.unsure) {
       return;
     }

@@ -7,7 +7,9 @@ import {
   bitsToValue,
   decodePacked,
   decodeUtf8,
+  decodeUtf8Leniently,
   fetchBits,
+  packBytes,
   packText,
   stripMarker,
   toBits,
@@ -96,6 +98,13 @@ describe('the packed format', () => {
       JSON.stringify('abcdefghij'.split('').map((c, i) => c.repeat(2 ** i))),
     ],
     [
+      // Weights that grow like Fibonacci numbers give codes of up to 20 bits.
+      'codes longer than the look-up window',
+      JSON.stringify(
+        Array.from({ length: 21 }, (_, i) => String.fromCharCode(65 + i).repeat(fibonacci(i))),
+      ),
+    ],
+    [
       'long codes across bytes',
       JSON.stringify(
         Array.from({ length: 200 }, (_, i) =>
@@ -109,6 +118,45 @@ describe('the packed format', () => {
       const padded = text + ' '.repeat(blanks);
       expect(unpack(fetchBits(packText(padded)))).toBe(padded);
     }
+  });
+});
+
+function fibonacci(n: number): number {
+  let [a, b] = [1, 1];
+  for (let i = 0; i < n; i++) {
+    [a, b] = [b, a + b];
+  }
+  return a;
+}
+
+/** What the format says a file means: its bytes read leniently as UTF-8, then parsed. */
+function meaning(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(decodeUtf8Leniently(bytes)) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+describe('decodePacked reads characters beyond ASCII as JSON escapes', () => {
+  const utf8 = (text: string) => [...new TextEncoder().encode(text)];
+  const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
+  it.each([
+    ['two-, three- and four-byte characters', utf8('["Zürich","東京","😀","\u00e9"]')],
+    ['a stray continuation byte inside a string', [...ascii('["a'), 0x85, ...ascii('b"]')]],
+    ['a lone surrogate written as three bytes', [...ascii('["'), 0xed, 0xa0, 0x80, ...ascii('"]')]],
+    ['a code point beyond Unicode', [...ascii('["'), 0xf7, 0xbf, 0xbf, 0xbf, ...ascii('"]')]],
+    ['a sequence that swallows the closing quote', [...ascii('["a'), 0xc3, ...ascii('"]')]],
+    ['a sequence cut off by the end', [...ascii('"ab'), 0xe2, 0x82]],
+    ['a character after a backslash', [...ascii('["\\'), 0xc3, 0xa9, ...ascii('"]')]],
+    ['an escaped backslash before a character', [...ascii('["\\\\'), 0xc3, 0xa9, ...ascii('"]')]],
+    ['an overlong quote', [...ascii('["a'), 0xc0, 0xa2, ...ascii('"]')]],
+    ['an overlong line feed', [...ascii('["a'), 0xc0, 0x8a, ...ascii('"]')]],
+    ['an overlong nothing', [...ascii('["a'), 0xc0, 0x80, ...ascii('"]')]],
+    ['a character outside any string', [...ascii('['), 0xc3, 0xa9, ...ascii(']')]],
+  ])('and means the same as the text read as it is: %s', (_, bytes) => {
+    const content = new Uint8Array(bytes);
+    expect(decodePacked(packBytes(content))).toEqual(meaning(content));
   });
 });
 
@@ -179,7 +227,15 @@ describe('damaged files', () => {
       }
       // The decoder reports damage as a value; it never relies on a caught exception.
       const text = unpack(fetchBits(bytes));
-      if (text === undefined || decodePacked(bytes) === undefined) {
+      const value = decodePacked(bytes);
+      let expected: unknown;
+      try {
+        expected = text === undefined ? undefined : JSON.parse(text);
+      } catch {
+        expected = undefined;
+      }
+      expect(value).toEqual(expected);
+      if (value === undefined) {
         damaged++;
       }
     }

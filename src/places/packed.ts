@@ -280,9 +280,7 @@ function decodeCodes(
     cursor.need = 0;
     finishCharacter(cursor, code, 0);
   }
-  return cursor.sound && !cursor.unsure
-    ? cursor.output.subarray(0, cursor.written)
-    : undefined;
+  return cursor.sound && !cursor.unsure ? cursor.output.subarray(0, cursor.written) : undefined;
 }
 
 /**

@@ -36,7 +36,7 @@ interface Chunk {
   startIndex: number;
 }
 
-interface Searcher {
+export interface Searcher {
   pattern: string;
   chunks: Chunk[];
 }
@@ -67,7 +67,7 @@ export function createSearcher(query: string): Searcher {
   return { pattern, chunks };
 }
 
-interface ChunkResult {
+export interface ChunkResult {
   isMatch: boolean;
   score: number;
 }
@@ -154,7 +154,7 @@ function bitap(text: string, chunk: Chunk, location: number, settings: MatchSett
 }
 
 /** The match of a searcher in one text (lowercased here); score 0 is exact. */
-function matchText(text: string, searcher: Searcher, settings: MatchSettings): ChunkResult {
+export function matchText(text: string, searcher: Searcher, settings: MatchSettings): ChunkResult {
   const lowered = text.toLowerCase();
   if (searcher.pattern === lowered) {
     return { isMatch: true, score: 0 };
@@ -241,19 +241,26 @@ const UNSURE_ENTRY = -2;
 const UNKNOWN = -1;
 const COMBINING_DOT_ABOVE = 0x307;
 
+export interface Piece {
+  /** The lowercased code units of the piece. */
+  codes: number[];
+  /** The last position of the lowercased text where the piece may start. */
+  to: number;
+}
+
 /**
  * The pieces that a match must keep intact; undefined when no filter applies.
  * A match with i errors starts at most threshold * distance - i * distance / m
  * positions after the chunk's location, and an intact piece at offset o of
  * the chunk starts at most o + i positions after the match.
  */
-export function createFilter(searcher: Searcher, settings: MatchSettings): Filter | undefined {
+export function filterPieces(searcher: Searcher, settings: MatchSettings): Piece[] | undefined {
   const { threshold, distance } = settings;
   if (!distance || threshold >= 1) {
     return undefined;
   }
   const reach = Math.ceil(threshold * distance) + 1;
-  const pieces: { codes: number[]; to: number }[] = [];
+  const pieces: Piece[] = [];
   for (const chunk of searcher.chunks) {
     const m = chunk.pattern.length;
     let errors = 0;
@@ -282,6 +289,17 @@ export function createFilter(searcher: Searcher, settings: MatchSettings): Filte
   ) {
     return undefined;
   }
+  return pieces;
+}
+
+export function createFilter(searcher: Searcher, settings: MatchSettings): Filter | undefined {
+  const pieces = filterPieces(searcher, settings);
+  if (pieces === undefined) {
+    return undefined;
+  }
+  const { threshold, distance } = settings;
+  const reach = Math.ceil(threshold * distance) + 1;
+  const all = pieces.flatMap((piece) => piece.codes);
   const unitIndex = new Map<number, number>();
   for (const code of all) {
     if (!unitIndex.has(code)) {

@@ -1,17 +1,23 @@
 // Start-up decode of the shipped place data: unpack plus JSON parsing of a, b
 // and c, against JSON.parse of the same three texts. Cold figures come from
-// fresh processes (one decode each, median over several); warm figures from
-// repeats in one process.
+// fresh processes in Node and fresh browser contexts in headless Chromium
+// (one decode each, median over several); warm figures from repeats in one
+// process.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import ts from 'typescript';
+import { findChromium } from '../../e2e/browser';
 import { decodePacked, fetchBits, unpack } from '../../src/places/packed';
 
 const NAMES = ['a', 'b', 'c'] as const;
 const DATA = fileURLToPath(new URL('../../public/data/', import.meta.url));
 const COLD_RUNS = 9;
+const BROWSER_RUNS = 9;
+const GOAL = 2;
 const WARM_RUNS = 15;
 
 const median = (values: number[]) =>
@@ -59,7 +65,91 @@ function cold(mode: string, textDir: string): Sample {
   return JSON.parse(run.stdout) as Sample;
 }
 
-function main(): void {
+/**
+ * The same cold comparison in headless Chromium: each run a fresh browser
+ * context that fetches its inputs first and then times only the decoding.
+ */
+async function inChromium(texts: string[]): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('Chromium: skipped, no Chromium found (set ORVALA_CHROMIUM).');
+    return;
+  }
+  const source = readFileSync(
+    fileURLToPath(new URL('../../src/places/packed.ts', import.meta.url)),
+    'utf8',
+  );
+  const script = ts.transpileModule(source, {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+  }).outputText;
+  const files = NAMES.map((name) => readFileSync(`${DATA}${name}.bin`));
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  const cold = async (mode: 'packed' | 'json'): Promise<number> => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    // A made-up origin served from here: no network, no service.
+    await page.route('http://decode.bench/**', (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = /^\/(\w)\.(bin|json)$/.exec(path);
+      if (file) {
+        const at = NAMES.indexOf(file[1] as (typeof NAMES)[number]);
+        return route.fulfill({ body: file[2] === 'bin' ? files[at] : Buffer.from(texts[at]) });
+      }
+      return path === '/packed.js'
+        ? route.fulfill({ contentType: 'text/javascript', body: script })
+        : route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>decode</title>' });
+    });
+    await page.goto('http://decode.bench/');
+    const ms = await page.evaluate(
+      async ([mode, names, moduleUrl]) => {
+        const { decodePacked: decode } = (await import(moduleUrl)) as {
+          decodePacked: (bytes: Uint8Array) => unknown;
+        };
+        const fetched = await Promise.all(
+          names.map((name) => fetch(`/${name}.${mode === 'packed' ? 'bin' : 'json'}`)),
+        );
+        if (mode === 'packed') {
+          const inputs = await Promise.all(
+            fetched.map(async (reply) => new Uint8Array(await reply.arrayBuffer())),
+          );
+          const start = performance.now();
+          inputs.forEach((bytes) => decode(bytes));
+          return performance.now() - start;
+        }
+        const inputs = await Promise.all(fetched.map((reply) => reply.text()));
+        const start = performance.now();
+        inputs.forEach((text) => JSON.parse(text));
+        return performance.now() - start;
+      },
+      [mode, NAMES, '/packed.js'] as const,
+    );
+    await context.close();
+    return ms;
+  };
+  try {
+    await cold('packed');
+    const packed: number[] = [];
+    const json: number[] = [];
+    for (let run = 0; run < BROWSER_RUNS; run++) {
+      packed.push(await cold('packed'));
+      json.push(await cold('json'));
+    }
+    const packedMs = median(packed);
+    const jsonMs = median(json);
+    console.log(
+      `Chromium, cold, median of ${BROWSER_RUNS} fresh contexts: unpack + parse ${packedMs.toFixed(1)} ms, ` +
+        `JSON.parse ${jsonMs.toFixed(1)} ms, ratio ${(packedMs / jsonMs).toFixed(2)} (goal at most ${GOAL})`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
   const textDir = mkdtempSync(join(tmpdir(), 'orvala-places-'));
   try {
     const sizes = NAMES.map((name) => {
@@ -79,8 +169,8 @@ function main(): void {
     const packedMs = median(packedCold.map((s) => s.ms));
     const jsonMs = median(jsonCold.map((s) => s.ms));
     console.log(
-      `cold, median of ${COLD_RUNS} fresh processes: unpack + parse ${packedMs.toFixed(1)} ms, ` +
-        `JSON.parse ${jsonMs.toFixed(1)} ms, ratio ${(packedMs / jsonMs).toFixed(2)} (goal at most 2)`,
+      `Node, cold, median of ${COLD_RUNS} fresh processes: unpack + parse ${packedMs.toFixed(1)} ms, ` +
+        `JSON.parse ${jsonMs.toFixed(1)} ms, ratio ${(packedMs / jsonMs).toFixed(2)} (goal at most ${GOAL})`,
     );
 
     const texts = NAMES.map((name) => readFileSync(join(textDir, `${name}.json`), 'utf8'));
@@ -98,11 +188,12 @@ function main(): void {
     const wp = median(warmPacked);
     const wj = median(warmJson);
     console.log(
-      `warm, median of ${WARM_RUNS}: unpack + parse ${wp.toFixed(1)} ms, JSON.parse ${wj.toFixed(1)} ms, ` +
+      `Node, warm, median of ${WARM_RUNS}: unpack + parse ${wp.toFixed(1)} ms, JSON.parse ${wj.toFixed(1)} ms, ` +
         `ratio ${(wp / wj).toFixed(2)}`,
     );
+    await inChromium(texts);
     console.log(
-      `memory while decoding (cold, median): unpack + parse: resident +${mb(median(packedCold.map((s) => s.rssGrowth)))}, ` +
+      `Node, memory while decoding (cold, median): unpack + parse: resident +${mb(median(packedCold.map((s) => s.rssGrowth)))}, ` +
         `heap and buffers +${mb(median(packedCold.map((s) => s.heapGrowth)))}; ` +
         `JSON.parse: resident +${mb(median(jsonCold.map((s) => s.rssGrowth)))}, ` +
         `heap and buffers +${mb(median(jsonCold.map((s) => s.heapGrowth)))}`,
@@ -115,5 +206,5 @@ function main(): void {
 if (process.argv[2] === 'child') {
   decodeAll(process.argv[3], process.argv[4]);
 } else {
-  main();
+  await main();
 }

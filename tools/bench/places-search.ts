@@ -1,102 +1,87 @@
 // City search over the full shipped list, one call per query as the city
-// picker makes it on each keystroke, beside Fuse.js built anew per call.
+// picker makes it on each keystroke, beside Fuse.js built anew per call, and
+// beside an experiment that keeps a lowercased table between calls.
 import Fuse from 'fuse.js';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { decodePacked } from '../../src/places/packed';
-import { findCities } from '../../src/places/search';
+import { findCities, HIT_COUNT } from '../../src/places/search';
+import { findCitiesLowered, lowerTable } from './lib/lowered-table';
+import { queryMix } from './lib/places-queries';
 
 const DATA = fileURLToPath(new URL('../../public/data/', import.meta.url));
 const cities = decodePacked(new Uint8Array(readFileSync(`${DATA}a.bin`))) as string[];
-const QUERY_COUNT = 240;
-/** Fuse.js takes a large fraction of a second per call; every n-th query is timed with it too. */
-const FUSE_EVERY = 8;
-
-let seed = 20;
-const random = (n: number) => {
-  seed = (seed * 48271) % 2147483647;
-  return seed % n;
-};
-
-/** One to thirty characters: prefixes, typos, accents stripped or added, and text that matches nothing. */
-function makeQueries(): string[] {
-  const queries: string[] = [];
-  const noise = 'qxzjvkwy';
-  while (queries.length < QUERY_COUNT) {
-    const name =
-      cities[1 + random(Math.min(cities.length - 1, random(2) ? 2000 : cities.length - 1))];
-    const length = 1 + random(30);
-    let query = name.slice(0, length);
-    const at = random(query.length);
-    switch (queries.length % 5) {
-      case 1:
-        query = query.slice(0, at) + query.slice(at + 1);
-        break;
-      case 2:
-        query = query.slice(0, at) + 'aeiou'[random(5)] + query.slice(at + 1);
-        break;
-      case 3:
-        query = query.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
-        break;
-      case 4:
-        query = Array.from({ length }, () => noise[random(noise.length)]).join('');
-        break;
-    }
-    if (query.trim() !== '') {
-      queries.push(query);
-    }
-  }
-  return queries;
-}
+const QUERY_COUNT = 1000;
+/** Fuse.js takes half a second per call over every city; every n-th query is timed with it too. */
+const FUSE_EVERY = process.env.FUSE_EVERY ? Number(process.env.FUSE_EVERY) : 20;
+const GOAL_MS = 8;
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((x, y) => x - y);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
+const ids = (hits: { refIndex: number }[]) => hits.map((hit) => hit.refIndex).join(',');
+const time = <T>(run: () => T): [T, number] => {
+  const start = performance.now();
+  const result = run();
+  return [result, performance.now() - start];
+};
 
-const queries = makeQueries();
+const queries = queryMix(cities, QUERY_COUNT);
 for (const query of queries.slice(0, 20)) {
   findCities(cities, query);
+  findCitiesLowered(lowerTable(cities.slice(0, 5000)), query);
 }
+const [table, tableMs] = time(() => lowerTable(cities));
+
 const own: number[] = [];
+const lowered: number[] = [];
 const fuse: number[] = [];
 const ownBeside: number[] = [];
 queries.forEach((query, i) => {
-  let start = performance.now();
-  const hits = findCities(cities, query);
-  const ms = performance.now() - start;
+  const [hits, ms] = time(() => findCities(cities, query));
   own.push(ms);
+  const [tableHits, tableMsOne] = time(() => findCitiesLowered(table, query));
+  lowered.push(tableMsOne);
+  if (ids(tableHits) !== ids(hits)) {
+    throw new Error(`The lowered table finds other hits for ${JSON.stringify(query)}`);
+  }
   if (i % FUSE_EVERY === 0) {
-    start = performance.now();
-    const theirs = new Fuse(cities, { threshold: 0.2, distance: 100, shouldSort: false }).search(
-      query,
-      {
-        limit: 4,
-      },
+    const [theirs, fuseMs] = time(() =>
+      new Fuse(cities, { threshold: 0.2, distance: 100, shouldSort: false }).search(query, {
+        limit: HIT_COUNT,
+      }),
     );
-    fuse.push(performance.now() - start);
+    fuse.push(fuseMs);
     ownBeside.push(ms);
-    if (
-      JSON.stringify(theirs.map((hit) => hit.refIndex)) !==
-      JSON.stringify(hits.map((hit) => hit.refIndex))
-    ) {
-      throw new Error(`Different hits for ${JSON.stringify(query)}`);
+    if (ids(theirs) !== ids(hits)) {
+      throw new Error(`Fuse.js finds other hits for ${JSON.stringify(query)}`);
     }
   }
 });
-const ownMedian = percentile(own, 50);
-const ownP95 = percentile(own, 95);
-console.log(`${cities.length - 1} city names, ${queries.length} queries of 1 to 30 characters`);
+
+const figure = (label: string, values: number[], goal: boolean) =>
+  console.log(
+    `${label.padEnd(44)} p50 ${percentile(values, 50).toFixed(2).padStart(7)} ms   p95 ${percentile(
+      values,
+      95,
+    )
+      .toFixed(2)
+      .padStart(7)} ms${goal ? `   (goal: p95 at most ${GOAL_MS} ms)` : ''}`,
+  );
 console.log(
-  `own matcher per call: median ${ownMedian.toFixed(2)} ms, 95th percentile ${ownP95.toFixed(2)} ms (goal at most 8 ms)`,
+  `${cities.length - 1} city names, ${queries.length} queries of 1 to 30 characters ` +
+    '(prefixes, lower-cased, misspelled, partial words, accents dropped)',
 );
-const fuseMedian = percentile(fuse, 50);
-const besideMedian = percentile(ownBeside, 50);
+figure('own matcher, built anew per call', own, true);
+figure(`Fuse.js, built anew per call (${fuse.length} queries)`, fuse, false);
+figure(`own matcher on the same ${ownBeside.length} queries`, ownBeside, false);
+figure('experiment: lowered table kept between calls', lowered, true);
 console.log(
-  `Fuse.js built per call, ${fuse.length} of the queries: median ${fuseMedian.toFixed(1)} ms, ` +
-    `95th percentile ${percentile(fuse, 95).toFixed(1)} ms; own matcher on the same queries: median ${besideMedian.toFixed(2)} ms`,
+  `  (the lowered table is not used by the app; building it takes ${tableMs.toFixed(1)} ms ` +
+    'whenever the city names change; same hits as the own matcher on every query)',
 );
 console.log(
-  `speed-up: ${(fuseMedian / besideMedian).toFixed(0)} times by medians, ` +
-    `${(percentile(fuse, 95) / percentile(ownBeside, 95)).toFixed(0)} times by 95th percentiles (goal at least 10)`,
+  `speed-up over Fuse.js: ${(percentile(fuse, 50) / percentile(ownBeside, 50)).toFixed(0)} times by medians, ` +
+    `${(percentile(fuse, 95) / percentile(ownBeside, 95)).toFixed(0)} times by 95th percentiles`,
 );

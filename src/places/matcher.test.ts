@@ -2,6 +2,7 @@
 import Fuse from 'fuse.js';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { queryMix } from '../../tools/bench/lib/places-queries';
 import { decodePacked } from './packed';
 import { citySearch, countrySearch, findCities, findCountries, HIT_COUNT } from './search';
 
@@ -91,6 +92,27 @@ describe('the matcher agrees with Fuse.js', () => {
         JSON.stringify(ids(fuse.search(query, { limit: HIT_COUNT }))),
     );
     expect(mismatches).toEqual([]);
+  });
+
+  it("on the benchmark's typed, misspelled and partial queries", { timeout: 120_000 }, () => {
+    const fuse = new Fuse(sample, { threshold: 0.2, distance: 100, shouldSort: false });
+    const mismatches = queryMix(cities, 600, 7).filter(
+      (query) =>
+        JSON.stringify(ids(findCities(sample, query))) !==
+        JSON.stringify(ids(fuse.search(query, { limit: HIT_COUNT }))),
+    );
+    expect(mismatches).toEqual([]);
+  });
+
+  it('on misspelled city names over the whole shipped list', { timeout: 120_000 }, () => {
+    const fuse = new Fuse(cities, { threshold: 0.2, distance: 100, shouldSort: false });
+    // Every fifth query of the mix carries one or two typing mistakes.
+    const misspelled = queryMix(cities, 60, 9).filter((_, i) => i % 5 === 2);
+    for (const query of misspelled) {
+      expect(ids(findCities(cities, query)), query).toEqual(
+        ids(fuse.search(query, { limit: HIT_COUNT })),
+      );
+    }
   });
 
   it('on city hits over the whole shipped list', { timeout: 120_000 }, () => {

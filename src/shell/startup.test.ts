@@ -6,16 +6,15 @@ import {
   cityCoordinates,
   cityNames,
   countryNames,
-  loadOwnProfile,
   serviceConfig,
   sessionToken,
 } from './session';
 import { startUp } from './startup';
+import { loadOwnProfile } from './own-profile';
 
 vi.mock('../service/discovery', () => ({ discoverService: vi.fn() }));
 vi.mock('../places/load', () => ({ loadPackedData: vi.fn() }));
-vi.mock('./session', async (original) => ({
-  ...(await original<typeof import('./session')>()),
+vi.mock('./own-profile', () => ({
   loadOwnProfile: vi.fn(() => new Promise<void>(() => {})),
 }));
 

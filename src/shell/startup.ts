@@ -1,12 +1,12 @@
 import { get } from 'svelte/store';
 import { discoverService } from '../service/discovery';
-import { isRecord } from '../service/request';
+import { isRecord } from '../service/values';
 import { loadPackedData } from '../places/load';
+import { loadOwnProfile } from './own-profile';
 import {
   cityCoordinates,
   cityNames,
   countryNames,
-  loadOwnProfile,
   serviceConfig,
   sessionToken,
 } from './session';

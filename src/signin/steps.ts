@@ -1,5 +1,6 @@
 // The sign-in step machine's pure rules: the heading for a step, and how the
 // route parameter of a mailed link is read.
+import { isHostLabel } from '../service/hosts';
 
 export type Step = string;
 export type ResetState = '' | 'clicked' | 'sent';
@@ -31,8 +32,6 @@ export function resetSent(email: string): string {
   return `Reset Email sent to - ${email}`;
 }
 
-const HOST_LABEL = /^[A-Za-z0-9-]{1,63}$/;
-
 export interface MailedCode {
   host: string;
   body: { code?: string };
@@ -45,7 +44,7 @@ export interface MailedCode {
  */
 export function readMailedCode(code: string): MailedCode | null {
   const [host, mailed] = code.split(':');
-  if (!HOST_LABEL.test(host)) {
+  if (!isHostLabel(host)) {
     return null;
   }
   return { host, body: mailed === undefined ? {} : { code: mailed } };

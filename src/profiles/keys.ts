@@ -38,6 +38,16 @@ export const textLimits: Readonly<Record<string, number>> = Object.freeze(
   Object.fromEntries(textKeys.map((key) => [key, limitOf(key)])),
 );
 
+/** The bounds of a text a bird posts, in UTF-16 code units, both included. */
+export interface PostLimit {
+  readonly min: number;
+  readonly max: number;
+}
+
+export const chirpLimit: PostLimit = Object.freeze({ min: 2, max: 240 });
+export const messageLimit: PostLimit = Object.freeze({ min: 2, max: 240 });
+export const referenceLimit: PostLimit = Object.freeze({ min: 2, max: 400 });
+
 export const travelPictureKeys = Object.freeze(['walla', 'walle', 'walli', 'wallo'] as const);
 export const nestPictureKeys = Object.freeze(['nesta', 'neste', 'nesti', 'nesto'] as const);
 

@@ -147,12 +147,16 @@ describe('search', () => {
       { refIndex: 2, item: 'Parisot, Occitanie, France' },
       { refIndex: 6, item: 'Paris, Texas, United States' },
     ]);
-    expect(searchPlaces(cities, 'berlim', 'city')).toEqual([{ refIndex: 7, item: 'Berlin, Germany' }]);
+    expect(searchPlaces(cities, 'berlim', 'city')).toEqual([
+      { refIndex: 7, item: 'Berlin, Germany' },
+    ]);
   });
 
   it('keeps the first four city hits', () => {
     const springfields = ['', ...Array.from({ length: 9 }, (_, i) => `Springfield ${i + 1}`)];
-    expect(searchCities(springfields, 'springfield').map((hit) => hit.refIndex)).toEqual([1, 2, 3, 4]);
+    expect(searchCities(springfields, 'springfield').map((hit) => hit.refIndex)).toEqual([
+      1, 2, 3, 4,
+    ]);
   });
 
   it('ranks country hits best first', () => {

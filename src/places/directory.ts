@@ -6,7 +6,8 @@ import { HIT_COUNT, findCities, findCountries } from './search';
 /** A name table (cities or countries) by id, "" at 0; null until it is loaded. */
 export type NameTable = readonly string[] | null | undefined;
 /** The coordinates by city id, "latitude:longitude"; null until they are loaded. */
-export type CoordinateTable = readonly string[] | Readonly<Record<string, string>> | null | undefined;
+export type CoordinateTable =
+  readonly string[] | Readonly<Record<string, string>> | null | undefined;
 
 export interface CityTables {
   names: NameTable;
@@ -74,7 +75,10 @@ export function placeLabel(table: NameTable, id: unknown, kind: string): string 
   return kind === 'city' ? placeName(table, id) : countryName(table, id);
 }
 
-export function cityLatLon(coordinates: CoordinateTable, id: unknown): [number, number] | undefined {
+export function cityLatLon(
+  coordinates: CoordinateTable,
+  id: unknown,
+): [number, number] | undefined {
   const index = placeIndex(id);
   if (index === 0 || !coordinates) {
     return undefined;

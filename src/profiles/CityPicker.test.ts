@@ -19,7 +19,9 @@ function field(): HTMLInputElement {
 }
 
 function searched(text: string, kind = 'city'): string[] {
-  return searchPlaces(get(kind === 'city' ? cityNames : countryNames), text, kind).map((hit) => hit.item);
+  return searchPlaces(get(kind === 'city' ? cityNames : countryNames), text, kind).map(
+    (hit) => hit.item,
+  );
 }
 
 describe('a new picker', () => {

@@ -2,13 +2,7 @@ import { get } from 'svelte/store';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { discoverService } from '../service/discovery';
 import { loadPackedData } from '../places/load';
-import {
-  cityCoordinates,
-  cityNames,
-  countryNames,
-  serviceConfig,
-  sessionToken,
-} from './session';
+import { cityCoordinates, cityNames, countryNames, serviceConfig, sessionToken } from './session';
 import { startUp } from './startup';
 import { loadOwnProfile } from './own-profile';
 

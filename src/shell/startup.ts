@@ -3,13 +3,7 @@ import { discoverService } from '../service/discovery';
 import { isRecord } from '../service/values';
 import { loadPackedData } from '../places/load';
 import { loadOwnProfile } from './own-profile';
-import {
-  cityCoordinates,
-  cityNames,
-  countryNames,
-  serviceConfig,
-  sessionToken,
-} from './session';
+import { cityCoordinates, cityNames, countryNames, serviceConfig, sessionToken } from './session';
 
 function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((entry) => typeof entry === 'string');

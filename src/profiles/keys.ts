@@ -58,3 +58,22 @@ export const pictureKeys = Object.freeze([
   ...nestPictureKeys,
 ] as const);
 export type PictureKey = (typeof pictureKeys)[number];
+
+/** Small whole numbers, sent as numbers and compared by value. */
+export const codeKeys = Object.freeze(['status', 'gender', 'age'] as const);
+/** City ids: the hometown and the destination. */
+export const cityKeys = Object.freeze(['nest', 'tree'] as const);
+/** Counts of millets that only the service writes. */
+export const countKeys = Object.freeze(['gifts', 'millets'] as const);
+
+/** Every key of a profile record. */
+export const profileKeys = Object.freeze([
+  'tag',
+  ...textKeys,
+  ...codeKeys,
+  ...cityKeys,
+  'countries',
+  ...pictureKeys,
+  ...countKeys,
+] as const);
+export type ProfileKey = (typeof profileKeys)[number];

@@ -2,7 +2,14 @@
 // route parameter of a mailed link is read.
 import { isHostLabel } from '../service/hosts';
 
-export type Step = string;
+/** The steps the client knows; each is also the path of its POST. "cloud" is done. */
+export const stepNames = Object.freeze(['land', 'bot', 'secret', 'cloud'] as const);
+/** A known step, or "" for one the service named that this client does not know: it offers nothing. */
+export type Step = (typeof stepNames)[number] | '';
+
+export function stepOf(name: string): Step {
+  return (stepNames as readonly string[]).includes(name) ? (name as Step) : '';
+}
 export type ResetState = '' | 'clicked' | 'sent';
 
 export const FIRST_HEADING = 'Join the Flock';

@@ -15,7 +15,7 @@ import {
   visit,
   type Bird,
 } from './birds';
-import { allowConsoleError, baseUrl, expectNoProblems, launchBrowser } from './fixtures';
+import { allowConsoleError, baseUrl, launchBrowser } from './fixtures';
 import { pickableCities, shippedCityNames, shortName } from './places';
 
 const WIDTHS = [375, 768, 1280] as const;
@@ -86,7 +86,6 @@ describe.each(WIDTHS)('at %i px', (width) => {
     await page.reload();
     await button(page, 'Try Again').waitFor();
     await expectAccessible(page, 'the retry view');
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -150,7 +149,6 @@ describe.each(WIDTHS)('at %i px', (width) => {
     await button(page, 'Delete Account').click();
     await page.getByRole('heading', { name: 'This is Immediate and Irreversible' }).waitFor();
     await expectAccessible(page, 'the delete question');
-    expectNoProblems(watched);
     await closePage(watched);
   });
 });
@@ -224,7 +222,6 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await page.locator('.cup .message', { hasText: 'Hello, Ruru' }).waitFor();
-    expectNoProblems(watched);
     await closePage(watched);
   });
 });

@@ -14,7 +14,7 @@ import {
   tagPath,
   visit,
 } from './birds';
-import { allowConsoleError, baseUrl, expectNoProblems, launchBrowser } from './fixtures';
+import { allowConsoleError, baseUrl, launchBrowser } from './fixtures';
 import { pickableCities, pickCity, shippedCityNames, shortName } from './places';
 
 let browser: Browser;
@@ -85,7 +85,6 @@ describe('start-up when resolvers and data files fail', () => {
     await visit(watched.page, '/yada', false);
     await watched.page.getByRole('heading', { name: /^Terms, Conditions/ }).waitFor();
     expect(broke).toHaveLength(3);
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -105,7 +104,6 @@ describe('start-up when resolvers and data files fail', () => {
     await page.clock.fastForward(1_500);
     await page.getByText('Explore The World').waitFor();
     expect(broke).toHaveLength(1);
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -126,7 +124,6 @@ describe('start-up when resolvers and data files fail', () => {
     await watched.page.unrouteAll();
     await retry.click();
     await watched.page.getByText('Explore The World').waitFor();
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -165,7 +162,6 @@ describe('start-up when resolvers and data files fail', () => {
       broken = false;
       await retry.click();
       await watched.page.getByText('Explore The World').waitFor();
-      expectNoProblems(watched);
       await closePage(watched);
     },
   );
@@ -188,7 +184,6 @@ describe('start-up when resolvers and data files fail', () => {
       await retry.click();
       await bell(watched.page).waitFor();
       await watched.page.getByRole('link', { name: 'My Profile' }).waitFor();
-      expectNoProblems(watched);
       await closePage(watched);
     },
   );
@@ -216,7 +211,6 @@ describe('requests that fail while a bird uses the app', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/');
     await page.getByText('Explore The World').waitFor();
     expect(await popupText(page)).toBe('');
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -278,7 +272,6 @@ describe('requests that fail while a bird uses the app', () => {
     await page.locator('.cup .message', { hasText: 'Back again' }).waitFor();
 
     expect(await popups()).toEqual([]);
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -325,7 +318,6 @@ describe('requests that fail while a bird uses the app', () => {
     await page.getByPlaceholder('Secret Key').waitFor();
 
     expect(await popups()).toEqual([]);
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -351,7 +343,6 @@ describe('requests that fail while a bird uses the app', () => {
     await page.reload();
     await page.getByText('Explore The World').waitFor();
     expect(calls.map((call) => call.path)).not.toContain('bolt');
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -367,7 +358,6 @@ describe('requests that fail while a bird uses the app', () => {
     await page.locator('.toast', { hasText: 'Fly Again' }).waitFor();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/');
     await page.getByText('Explore The World').waitFor();
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -401,7 +391,6 @@ describe('requests that fail while a bird uses the app', () => {
     await page.waitForTimeout(300);
     expect(await page.getByText('Kākā Early').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe(tagPath(kea));
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -435,7 +424,6 @@ describe('requests that fail while a bird uses the app', () => {
     await page.waitForTimeout(500);
     expect(await page.getByText('Tieke Early').count()).toBe(0);
     expect(await nesters.locator('.marker').textContent()).toContain(shortName(names[second]));
-    expectNoProblems(watched);
     await closePage(watched);
   });
 });

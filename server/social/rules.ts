@@ -1,5 +1,6 @@
 // Prices, grants and limits of the flocks and connections, and the messages a
 // bird reads when the service refuses something.
+import { chirpLimit, messageLimit, referenceLimit } from '../../src/profiles/keys';
 
 export const prices = Object.freeze({ chirp: 1, connect: 1, gift: 12 });
 
@@ -10,9 +11,9 @@ export const donationGrant = 10;
 export const welcomeGrant = 5;
 
 export const limits = Object.freeze({
-  chirp: { min: 2, max: 240 },
-  message: { min: 2, max: 240 },
-  reference: { min: 2, max: 400 },
+  chirp: chirpLimit,
+  message: messageLimit,
+  reference: referenceLimit,
   /** Chirps in a flock's chat, messages in a thread, entries in other lists. */
   chirpList: 100,
   thread: 100,

@@ -94,13 +94,12 @@ const BACKSLASH = 0x5c;
 
 /**
  * The reader's place in the codes section, carried from one run of the main
- * loop to the next, with the output and, when characters are escaped, the
- * UTF-8 sequence under way.
+ * loop to the next, with, when characters are escaped, the UTF-8 sequence
+ * under way.
  */
 interface Cursor {
   /** The next bit to read. */
   pos: number;
-  output: Uint8Array;
   written: number;
   /** Write every character from U+0080 up as a JSON escape (see `decodePacked`). */
   escape: boolean;
@@ -245,22 +244,22 @@ function decodeCodes(
   escape: boolean,
 ): Uint8Array | undefined {
   const { bytes, pos } = bits;
+  const { left, right, window, minDepth } = tables;
   const end = bytes.length * 8;
   // Three bytes are stored whatever a step completes; the output has room for them.
-  const output = new Uint8Array(Math.floor((end - pos) / tables.minDepth) + 3);
+  let output: Uint8Array = new Uint8Array(Math.floor((end - pos) / minDepth) + 3);
   if (pos >= end) {
     return output.subarray(0, 0);
   }
   const cursor: Cursor = {
     pos,
-    output,
     written: 0,
     escape,
     code: 0,
     need: 0,
     sound: true,
     unsure: false,
-    minDepth: tables.minDepth,
+    minDepth,
   };
   // The main loop reads three bytes from where it stands; the last ones go bit by bit.
   const safeEnd = (bytes.length - 3) * 8;
@@ -268,31 +267,43 @@ function decodeCodes(
   // has not met yet, and falls back to the slow interpreter for the rest of it.
   let run = FIRST_RUN_BITS;
   while (cursor.sound && !cursor.unsure && cursor.pos < safeEnd) {
-    decodeRun(bytes, Math.min(safeEnd, cursor.pos + run), tables, cursor);
+    const stop = Math.min(safeEnd, cursor.pos + run);
+    output = decodeRun(bytes, stop, window, left, right, output, cursor);
     run = Math.min(2 * run, LAST_RUN_BITS);
   }
   if (cursor.sound && !cursor.unsure) {
-    decodeTail(bytes, tables, cursor);
+    output = decodeTail(bytes, left, right, output, cursor);
   }
   if (cursor.need > 0 && cursor.sound && !cursor.unsure) {
     // Bytes missing at the very end count as 0.
     const code = cursor.code << (6 * cursor.need);
     cursor.need = 0;
-    finishCharacter(cursor, code, 0);
+    output = finishCharacter(cursor, output, code, 0);
   }
-  return cursor.sound && !cursor.unsure ? cursor.output.subarray(0, cursor.written) : undefined;
+  return cursor.sound && !cursor.unsure ? output.subarray(0, cursor.written) : undefined;
 }
+
+// The typed arrays travel as arguments, not as fields of the cursor or the
+// tables: a field that has held one kind of array and then meets another is
+// widened, and that throws away the code optimised for the first file.
 
 /**
  * The main loop: one look-up per window of bits while the position is below
  * `stop`. ASCII steps are written here; everything else goes through
- * `slowSymbol`.
+ * `slowSymbol`. Gives the output, which a long escape may have replaced.
  */
-function decodeRun(bytes: Uint8Array, stop: number, tables: DecodeTables, cursor: Cursor): void {
-  const { left, right, window } = tables;
+function decodeRun(
+  bytes: Uint8Array,
+  stop: number,
+  window: Int32Array,
+  left: Uint16Array,
+  right: Uint16Array,
+  output: Uint8Array,
+  cursor: Cursor,
+): Uint8Array {
   const plain = cursor.escape ? SPECIAL | NON_ASCII : SPECIAL;
   const end = bytes.length * 8;
-  let { pos, output, written } = cursor;
+  let { pos, written } = cursor;
   // While a UTF-8 sequence is under way, every step takes the slow road.
   let slow = cursor.need > 0 ? -1 : plain;
   while (pos < stop) {
@@ -324,17 +335,16 @@ function decodeRun(bytes: Uint8Array, stop: number, tables: DecodeTables, cursor
         cursor.sound = false;
         break;
       }
-      slowSymbol(cursor, child - LEAF, end - pos);
+      output = slowSymbol(cursor, output, child - LEAF, end - pos);
     } else {
       const count = (entry >>> 24) & 3;
       for (let k = 0; k < count && !cursor.unsure; k++) {
-        slowSymbol(cursor, (entry >>> (8 * k)) & 0xff, end - pos);
+        output = slowSymbol(cursor, output, (entry >>> (8 * k)) & 0xff, end - pos);
       }
     }
     if (cursor.unsure) {
       break;
     }
-    output = cursor.output;
     written = cursor.written;
     slow = cursor.need > 0 ? -1 : plain;
   }
@@ -342,11 +352,17 @@ function decodeRun(bytes: Uint8Array, stop: number, tables: DecodeTables, cursor
   if (!cursor.unsure) {
     cursor.written = written;
   }
+  return output;
 }
 
 /** The last bits, one at a time: the last code must end exactly at the end. */
-function decodeTail(bytes: Uint8Array, tables: DecodeTables, cursor: Cursor): void {
-  const { left, right } = tables;
+function decodeTail(
+  bytes: Uint8Array,
+  left: Uint16Array,
+  right: Uint16Array,
+  output: Uint8Array,
+  cursor: Cursor,
+): Uint8Array {
   const end = bytes.length * 8;
   let node = 0;
   for (let pos = cursor.pos; pos < end; pos++) {
@@ -357,48 +373,52 @@ function decodeTail(bytes: Uint8Array, tables: DecodeTables, cursor: Cursor): vo
     }
     if (child === LEAF) {
       cursor.sound = false;
-      return;
+      return output;
     }
-    slowSymbol(cursor, child - LEAF, end - pos - 1);
+    output = slowSymbol(cursor, output, child - LEAF, end - pos - 1);
     if (cursor.unsure) {
-      return;
+      return output;
     }
     node = 0;
   }
   if (node !== 0) {
     cursor.sound = false;
   }
+  return output;
 }
 
 /**
  * Writes one decoded byte: as it is, or, when escaping, as part of the UTF-8
  * sequence under way, read as `decodeUtf8Leniently` reads it. `bitsLeft`
- * bounds what the rest of the input can still write.
+ * bounds what the rest of the input can still write. Gives the output.
  */
-function slowSymbol(cursor: Cursor, value: number, bitsLeft: number): void {
+function slowSymbol(
+  cursor: Cursor,
+  output: Uint8Array,
+  value: number,
+  bitsLeft: number,
+): Uint8Array {
   if (!cursor.escape) {
-    cursor.output[cursor.written++] = value;
-    return;
+    output[cursor.written++] = value;
+    return output;
   }
   if (cursor.need > 0) {
     cursor.code = (cursor.code << 6) | (value & 0x3f);
-    if (--cursor.need === 0) {
-      finishCharacter(cursor, cursor.code, bitsLeft);
-    }
-    return;
+    return --cursor.need === 0 ? finishCharacter(cursor, output, cursor.code, bitsLeft) : output;
   }
   if (value < 0x80) {
-    cursor.output[cursor.written++] = value;
-    return;
+    output[cursor.written++] = value;
+    return output;
   }
-  if (cursor.written > 0 && cursor.output[cursor.written - 1] === BACKSLASH) {
+  if (cursor.written > 0 && output[cursor.written - 1] === BACKSLASH) {
     // "\é" is no JSON, but "\\u00e9" is.
     cursor.unsure = true;
-    return;
+    return output;
   }
   if (value < 0xc0) {
-    finishCharacter(cursor, value, bitsLeft);
-  } else if (value < 0xe0) {
+    return finishCharacter(cursor, output, value, bitsLeft);
+  }
+  if (value < 0xe0) {
     cursor.code = value & 0x1f;
     cursor.need = 1;
   } else if (value < 0xf0) {
@@ -408,43 +428,52 @@ function slowSymbol(cursor: Cursor, value: number, bitsLeft: number): void {
     cursor.code = value & 0x07;
     cursor.need = 3;
   }
+  return output;
 }
 
 const HEX = Uint8Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
 
-function finishCharacter(cursor: Cursor, code: number, bitsLeft: number): void {
+function finishCharacter(
+  cursor: Cursor,
+  output: Uint8Array,
+  code: number,
+  bitsLeft: number,
+): Uint8Array {
   if (code < 0x80) {
     // An overlong form: as an escape it could no longer end a string.
     cursor.unsure = true;
-    return;
+    return output;
   }
   // Room for the two escapes of this character and one byte per code still to come.
   const needed = cursor.written + 12 + Math.ceil(bitsLeft / cursor.minDepth) + 3;
-  if (needed > cursor.output.length) {
-    const grown = new Uint8Array(Math.max(needed, 2 * cursor.output.length));
-    grown.set(cursor.output.subarray(0, cursor.written));
-    cursor.output = grown;
+  if (needed > output.length) {
+    const grown = new Uint8Array(Math.max(needed, 2 * output.length));
+    grown.set(output.subarray(0, cursor.written));
+    output = grown;
   }
+  let { written } = cursor;
   if (code <= 0xffff) {
-    writeEscape(cursor, code);
+    written = writeEscape(output, written, code);
   } else if (code <= 0x10ffff) {
-    writeEscape(cursor, 0xd800 + ((code - 0x10000) >> 10));
-    writeEscape(cursor, 0xdc00 + ((code - 0x10000) & 0x3ff));
+    written = writeEscape(output, written, 0xd800 + ((code - 0x10000) >> 10));
+    written = writeEscape(output, written, 0xdc00 + ((code - 0x10000) & 0x3ff));
   } else {
     // Beyond Unicode: no character has that code point.
-    writeEscape(cursor, 0xfffd);
+    written = writeEscape(output, written, 0xfffd);
   }
+  cursor.written = written;
+  return output;
 }
 
-function writeEscape(cursor: Cursor, unit: number): void {
-  const { output, written } = cursor;
-  output[written] = BACKSLASH;
-  output[written + 1] = 0x75;
-  output[written + 2] = HEX[unit >> 12];
-  output[written + 3] = HEX[(unit >> 8) & 15];
-  output[written + 4] = HEX[(unit >> 4) & 15];
-  output[written + 5] = HEX[unit & 15];
-  cursor.written = written + 6;
+/** Writes "\u" and the unit's four hexadecimal digits at `at`; gives the position after them. */
+function writeEscape(output: Uint8Array, at: number, unit: number): number {
+  output[at] = BACKSLASH;
+  output[at + 1] = 0x75;
+  output[at + 2] = HEX[unit >> 12];
+  output[at + 3] = HEX[(unit >> 8) & 15];
+  output[at + 4] = HEX[(unit >> 4) & 15];
+  output[at + 5] = HEX[unit & 15];
+  return at + 6;
 }
 
 function readBit(bytes: Uint8Array, pos: number): Bit {

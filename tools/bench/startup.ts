@@ -45,7 +45,10 @@ if (!executablePath) {
   process.exit(0);
 }
 
-const port = await freePort();
+// ORVALA_BENCH_PORT pins the port, so that parallel runs on one machine keep apart.
+const port = process.env.ORVALA_BENCH_PORT
+  ? Number(process.env.ORVALA_BENCH_PORT)
+  : await freePort();
 const built = spawnSync(
   'npx',
   ['vite', 'build', '--mode', 'startup', '--outDir', CLIENT_DIR, '--logLevel', 'warn'],

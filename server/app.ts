@@ -11,7 +11,8 @@ import { labelOfHost, pictureLabel, poolOfLabel, poolOfPath, type Pool } from '.
 import { registerOutboxRoutes, type Mailer } from './mail';
 import { registerPictureRoutes, registerPictureServing } from './pictures';
 import { registerProfileRoutes } from './profile';
-import { maxBodyBytes, messages } from './rules';
+import { messages } from './messages';
+import { maxBodyBytes } from './rules';
 import { registerSignInRoutes } from './signin';
 import { registerSocialRoutes } from './social/routes';
 
@@ -53,10 +54,10 @@ function apiApp(ctx: ServiceContext): Hono {
   registerProfileRoutes(api, ctx);
   registerPictureRoutes(api, ctx);
   registerSocialRoutes(api, ctx);
-  api.notFound((c) => c.text('No such endpoint.', 404));
+  api.notFound((c) => c.text(messages.noEndpoint, 404));
   api.onError((error, c) => {
     console.error(`Request ${c.req.method} ${new URL(c.req.url).pathname} failed:`, error);
-    return c.text('Something went wrong on our side.', 500);
+    return c.text(messages.failed, 500);
   });
   return api;
 }
@@ -69,7 +70,7 @@ export function createApp(ctx: ServiceContext, options: AppOptions): ServiceApp 
 
   const pictures = new Hono();
   registerPictureServing(pictures, ctx);
-  pictures.notFound((c) => c.text('No such picture.', 404));
+  pictures.notFound((c) => c.text(messages.noPicture, 404));
 
   const api = apiApp(ctx);
   const poolCounts: Record<Pool, number> = { pebble: 0, rock: 0 };
@@ -83,7 +84,7 @@ export function createApp(ctx: ServiceContext, options: AppOptions): ServiceApp 
       const url = new URL(request.url);
       const label = labelOfHost(request.headers.get('host') ?? url.host);
       if (label === undefined) {
-        return Promise.resolve(misdirected('This service answers only under localhost.'));
+        return Promise.resolve(misdirected(messages.foreignHost));
       }
       if (label === '') {
         return Promise.resolve(site.fetch(request, env));
@@ -93,14 +94,12 @@ export function createApp(ctx: ServiceContext, options: AppOptions): ServiceApp 
       }
       const pool = poolOfLabel(label);
       if (!pool) {
-        return Promise.resolve(misdirected(`There is no host "${label}" here.`));
+        return Promise.resolve(misdirected(messages.noHost(label)));
       }
       if (request.method !== 'OPTIONS') {
         const wanted = poolOfPath(url.pathname);
         if (wanted !== pool) {
-          const reply = misdirected(
-            `"${url.pathname}" is served by the ${wanted} hosts, not by ${pool} host "${label}".`,
-          );
+          const reply = misdirected(messages.wrongPool(url.pathname, wanted, pool, label));
           const origin = request.headers.get('origin');
           if (origin && clientOrigins(ctx).has(origin)) {
             reply.headers.set('Access-Control-Allow-Origin', origin);

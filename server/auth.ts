@@ -2,7 +2,9 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Context } from 'hono';
 import type { ServiceContext } from './context';
-import { messages, pictureSlots, textLimits } from './rules';
+import { messages } from './messages';
+import { pictureSlots, textLimits } from './rules';
+import { statement } from './statements';
 
 export interface BirdRow {
   id: number;
@@ -33,9 +35,11 @@ export function sha256(text: string): string {
 
 export function createSession(ctx: ServiceContext, birdId: number): string {
   const token = randomSecret();
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, bird, created) VALUES (?, ?, ?)')
-    .run(sha256(token), birdId, ctx.now());
+  statement(ctx.db, 'INSERT INTO sessions (token_hash, bird, created) VALUES (?, ?, ?)').run(
+    sha256(token),
+    birdId,
+    ctx.now(),
+  );
   return token;
 }
 
@@ -44,11 +48,10 @@ export function currentBird(ctx: ServiceContext, c: Context): BirdRow | null {
   if (!token || token.length > 200) {
     return null;
   }
-  const row = ctx.db
-    .prepare(
-      'SELECT birds.* FROM sessions JOIN birds ON birds.id = sessions.bird WHERE sessions.token_hash = ?',
-    )
-    .get(sha256(token)) as BirdRow | undefined;
+  const row = statement(
+    ctx.db,
+    'SELECT birds.* FROM sessions JOIN birds ON birds.id = sessions.bird WHERE sessions.token_hash = ?',
+  ).get(sha256(token)) as BirdRow | undefined;
   return row ?? null;
 }
 

@@ -5,6 +5,7 @@ import { sha256 } from './auth';
 import type { ServiceContext } from './context';
 import { Raster } from './png';
 import { lifetimes } from './rules';
+import { statement } from './statements';
 
 const GLYPHS: Record<string, string[]> = {
   '0': ['01110', '10001', '10011', '10101', '11001', '10001', '01110'],
@@ -82,21 +83,21 @@ export function issueCaptcha(ctx: ServiceContext, email: string): string {
   const drawn = randomDigits();
   const answer = ctx.fixedCaptcha ?? drawn;
   const now = ctx.now();
-  ctx.db.prepare('DELETE FROM captchas WHERE expires < ?').run(now);
-  ctx.db
-    .prepare(
-      `INSERT INTO captchas (email, answer_hash, expires) VALUES (?, ?, ?)
+  statement(ctx.db, 'DELETE FROM captchas WHERE expires < ?').run(now);
+  statement(
+    ctx.db,
+    `INSERT INTO captchas (email, answer_hash, expires) VALUES (?, ?, ?)
        ON CONFLICT (email) DO UPDATE SET answer_hash = excluded.answer_hash, expires = excluded.expires`,
-    )
-    .run(email, sha256(normalAnswer(answer)), now + lifetimes.captchaSeconds);
+  ).run(email, sha256(normalAnswer(answer)), now + lifetimes.captchaSeconds);
   return drawCaptcha(drawn).toString('base64');
 }
 
 /** Whether the answer solves the address's open captcha; a captcha is tried once. */
 export function solveCaptcha(ctx: ServiceContext, email: string, answer: unknown): boolean {
-  const row = ctx.db
-    .prepare('DELETE FROM captchas WHERE email = ? RETURNING answer_hash, expires')
-    .get(email) as { answer_hash: string; expires: number } | undefined;
+  const row = statement(
+    ctx.db,
+    'DELETE FROM captchas WHERE email = ? RETURNING answer_hash, expires',
+  ).get(email) as { answer_hash: string; expires: number } | undefined;
   return (
     row !== undefined &&
     row.expires >= ctx.now() &&

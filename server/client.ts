@@ -5,6 +5,7 @@ import { extname, resolve, sep } from 'node:path';
 
 import type { Hono } from 'hono';
 import { localSettings } from '../tools/settings';
+import { messages } from './messages';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -101,7 +102,7 @@ export function registerClientRoutes(site: Hono, clientDir: string, policy: Prom
       return c.body(new Uint8Array(await readFile(file)));
     }
     if (FILE_FOLDERS.some((folder) => pathname.startsWith(folder))) {
-      return c.text('Not found.', 404);
+      return c.text(messages.noFile, 404);
     }
     try {
       const page = await readFile(resolve(root, 'index.html'));
@@ -110,10 +111,7 @@ export function registerClientRoutes(site: Hono, clientDir: string, policy: Prom
       c.header('Content-Type', TYPES['.html']);
       return c.body(new Uint8Array(page));
     } catch {
-      return c.text(
-        `The client is not built yet: run "npm start", or build into ${clientDir}.`,
-        503,
-      );
+      return c.text(messages.notBuilt(clientDir), 503);
     }
   });
 }

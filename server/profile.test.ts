@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { messages } from './rules';
+import { messages } from './messages';
 import { notify, pingKinds } from './social/pings';
 import { createTestService, type TestService } from './testing';
 

@@ -6,24 +6,25 @@ import { createSession, hashSecretKey, randomSecret, sha256, verifySecretKey } f
 import { issueCaptcha, solveCaptcha } from './captcha';
 import type { ServiceContext } from './context';
 import { clientAddress, hostLabel } from './hosts';
-import { badRequest, jsonBody, lifetimes, messages, normalEmail, type RateLimit } from './rules';
+import { messages } from './messages';
+import { badRequest, jsonBody, lifetimes, normalEmail, type RateLimit } from './rules';
 import { newTag } from './tags';
+import { statement } from './statements';
 
 /** Counts one try under the key; false once the window's count is used up. */
 function withinLimit(ctx: ServiceContext, key: string, limit: RateLimit): boolean {
   const now = ctx.now();
   const since = now - (now % limit.windowSeconds);
-  const row = ctx.db
-    .prepare(
-      `INSERT INTO rate_limits (key, since, count) VALUES (?, ?, 1)
+  const row = statement(
+    ctx.db,
+    `INSERT INTO rate_limits (key, since, count) VALUES (?, ?, 1)
        ON CONFLICT (key) DO UPDATE SET
          count = CASE WHEN since = excluded.since THEN count + 1 ELSE 1 END,
          since = excluded.since
        RETURNING count`,
-    )
-    .get(sha256(key), since) as { count: number };
+  ).get(sha256(key), since) as { count: number };
   if (row.count === 1 && Math.random() < 0.01) {
-    ctx.db.prepare('DELETE FROM rate_limits WHERE since < ?').run(since - limit.windowSeconds);
+    statement(ctx.db, 'DELETE FROM rate_limits WHERE since < ?').run(since - limit.windowSeconds);
   }
   return row.count <= limit.count;
 }
@@ -51,7 +52,7 @@ async function startStep(ctx: ServiceContext, c: Context): Promise<StepStart> {
 }
 
 function birdByEmail(ctx: ServiceContext, email: string) {
-  return ctx.db.prepare('SELECT id, key_hash FROM birds WHERE email = ?').get(email) as
+  return statement(ctx.db, 'SELECT id, key_hash FROM birds WHERE email = ?').get(email) as
     { id: number; key_hash: string } | undefined;
 }
 
@@ -107,9 +108,10 @@ export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
       if (birdByEmail(ctx, email)) {
         return false;
       }
-      ctx.db
-        .prepare('INSERT INTO birds (tag, email, key_hash, created) VALUES (?, ?, ?, ?)')
-        .run(newTag(ctx.db), email, keyHash, ctx.now());
+      statement(
+        ctx.db,
+        'INSERT INTO birds (tag, email, key_hash, created) VALUES (?, ?, ?, ?)',
+      ).run(newTag(ctx.db), email, keyHash, ctx.now());
       return true;
     })();
     if (created) {
@@ -146,10 +148,11 @@ export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
       const code = randomSecret();
       const label = hostLabel(c);
       ctx.db.transaction(() => {
-        ctx.db.prepare('DELETE FROM codes WHERE bird = ?').run(bird.id);
-        ctx.db
-          .prepare('INSERT INTO codes (code_hash, bird, host, expires) VALUES (?, ?, ?, ?)')
-          .run(sha256(code), bird.id, label, ctx.now() + lifetimes.resetCodeSeconds);
+        statement(ctx.db, 'DELETE FROM codes WHERE bird = ?').run(bird.id);
+        statement(
+          ctx.db,
+          'INSERT INTO codes (code_hash, bird, host, expires) VALUES (?, ?, ?, ?)',
+        ).run(sha256(code), bird.id, label, ctx.now() + lifetimes.resetCodeSeconds);
       })();
       ctx.sendMail(
         start.email,
@@ -181,17 +184,15 @@ export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
     }
     const codeHash = sha256(code);
     const bird = ctx.db.transaction(() => {
-      const row = ctx.db
-        .prepare(
-          `SELECT codes.bird, codes.host, codes.expires, birds.email
+      const row = statement(
+        ctx.db,
+        `SELECT codes.bird, codes.host, codes.expires, birds.email
            FROM codes JOIN birds ON birds.id = codes.bird WHERE codes.code_hash = ?`,
-        )
-        .get(codeHash) as
-        { bird: number; host: string; expires: number; email: string } | undefined;
+      ).get(codeHash) as { bird: number; host: string; expires: number; email: string } | undefined;
       if (!row || row.expires < ctx.now() || row.host !== hostLabel(c)) {
         return undefined;
       }
-      ctx.db.prepare('DELETE FROM codes WHERE code_hash = ?').run(codeHash);
+      statement(ctx.db, 'DELETE FROM codes WHERE code_hash = ?').run(codeHash);
       return row;
     })();
     if (!bird) {
@@ -199,9 +200,10 @@ export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
     }
     const key = newSecretKey();
     const keyHash = await hashSecretKey(key);
-    const updated = ctx.db
-      .prepare('UPDATE birds SET key_hash = ? WHERE id = ?')
-      .run(keyHash, bird.bird).changes;
+    const updated = statement(ctx.db, 'UPDATE birds SET key_hash = ? WHERE id = ?').run(
+      keyHash,
+      bird.bird,
+    ).changes;
     if (updated === 0) {
       return badRequest(c, messages.badCode);
     }

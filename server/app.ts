@@ -7,6 +7,7 @@ import { cors } from 'hono/cors';
 import { registerClientRoutes } from './client';
 import type { ServiceContext } from './context';
 import { registerDnsRoutes } from './dns';
+import { withDataHeaders } from './headers';
 import { labelOfHost, pictureLabel, poolOfLabel, poolOfPath, type Pool } from './hosts';
 import { registerOutboxRoutes, type Mailer } from './mail';
 import { registerPictureRoutes, registerPictureServing } from './pictures';
@@ -29,6 +30,11 @@ export interface ServiceApp {
   poolCounts: Record<Pool, number>;
 }
 
+/** A media type of application/json, with or without parameters such as the charset. */
+export function isJsonType(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
 /** The API answers cross-origin requests only from the client's own pages. */
 function clientOrigins(ctx: ServiceContext): Set<string> {
   return new Set([`http://localhost:${ctx.port}`, `http://127.0.0.1:${ctx.port}`]);
@@ -37,6 +43,10 @@ function clientOrigins(ctx: ServiceContext): Set<string> {
 function apiApp(ctx: ServiceContext): Hono {
   const api = new Hono();
   const origins = clientOrigins(ctx);
+  api.use('*', async (c, next) => {
+    await next();
+    withDataHeaders(c.res);
+  });
   api.use(
     '*',
     cors({
@@ -46,6 +56,13 @@ function apiApp(ctx: ServiceContext): Hono {
       maxAge: 600,
     }),
   );
+  // A body of any other type is one that a foreign page may post without a preflight.
+  api.use('*', async (c, next) => {
+    if (c.req.method === 'POST' && !isJsonType(c.req.header('Content-Type'))) {
+      return c.text(messages.notJsonType, 415);
+    }
+    await next();
+  });
   api.use(
     '*',
     bodyLimit({ maxSize: maxBodyBytes, onError: (c) => c.text(messages.bodyTooBig, 400) }),
@@ -76,7 +93,9 @@ export function createApp(ctx: ServiceContext, options: AppOptions): ServiceApp 
   const poolCounts: Record<Pool, number> = { pebble: 0, rock: 0 };
 
   const misdirected = (text: string) =>
-    new Response(text, { status: 421, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+    withDataHeaders(
+      new Response(text, { status: 421, headers: { 'Content-Type': 'text/plain; charset=utf-8' } }),
+    );
 
   return {
     poolCounts,

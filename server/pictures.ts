@@ -3,6 +3,7 @@
 import type { Hono } from 'hono';
 import { randomSecret, requireBird } from './auth';
 import type { ServiceContext } from './context';
+import { setDataHeaders } from './headers';
 import { pictureLabel } from './hosts';
 import { messages } from './messages';
 import {
@@ -135,8 +136,7 @@ export function registerPictureServing(pictures: Hono, ctx: ServiceContext): voi
     }
     c.header('Content-Type', row.type);
     c.header('Cache-Control', 'public, max-age=31536000, immutable');
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Content-Security-Policy', "default-src 'none'");
+    setDataHeaders(c);
     c.header('Cross-Origin-Resource-Policy', 'cross-origin');
     return c.body(new Uint8Array(row.data));
   });

@@ -106,6 +106,54 @@ describe('joining', () => {
   });
 });
 
+describe('content types', () => {
+  it('refuses sign-in steps that are not sent as JSON with a 415, and mails nothing', async () => {
+    const { email } = await service.signUp();
+    const mails = service.outbox().length;
+    const foreign = [
+      ['text/plain', JSON.stringify({ email })],
+      [
+        'text/plain;charset=UTF-8',
+        JSON.stringify({ email: 'new@example.com', captcha: 'test-captcha' }),
+      ],
+      ['application/x-www-form-urlencoded', `email=${encodeURIComponent(email)}`],
+      [
+        'multipart/form-data; boundary=x',
+        `--x\r\nContent-Disposition: form-data; name="email"\r\n\r\n${email}\r\n--x--`,
+      ],
+      ['application/jsonp', JSON.stringify({ email })],
+    ];
+    for (const path of ['land', 'bot', 'secret', 'reset', 'fly']) {
+      for (const [type, body] of foreign) {
+        const reply = await service.request('post', 'rock1', path, {
+          body,
+          headers: { 'Content-Type': type },
+        });
+        expect([path, type, reply.status, reply.text]).toEqual([
+          path,
+          type,
+          415,
+          messages.notJsonType,
+        ]);
+      }
+    }
+    await step('land', 'new@example.com');
+    await service.request('post', 'rock1', 'bot', {
+      body: JSON.stringify({ email: 'new@example.com', captcha: 'test-captcha' }),
+      headers: { 'Content-Type': 'text/plain' },
+    });
+    expect(service.outbox().length).toBe(mails);
+    expect(service.ctx.db.prepare('SELECT COUNT(*) AS n FROM birds').get()).toEqual({ n: 1 });
+
+    const typed = await service.request('post', 'rock1', 'reset', {
+      body: { email },
+      headers: { 'Content-Type': 'Application/JSON; charset=utf-8' },
+    });
+    expect(typed.json).toEqual({ meow: messages.resetSent });
+    expect(service.outbox().length).toBe(mails + 1);
+  });
+});
+
 describe('rate limits', () => {
   it('stops an e-mail address past its limit, whatever the client address', async () => {
     const { count } = service.ctx.rateLimits.perEmail;

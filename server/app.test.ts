@@ -245,11 +245,12 @@ describe('the client files on the wire', () => {
     expect(first.headers.get('cache-control')).toBe('no-cache');
     expect(new Date(modified).getTime()).toBeGreaterThan(0);
 
-    for (const headers of [
+    const conditions: Array<Record<string, string>> = [
       { 'If-None-Match': tag },
       { 'If-None-Match': `"other", W/${tag}` },
       { 'If-Modified-Since': modified },
-    ]) {
+    ];
+    for (const headers of conditions) {
       const again = await get('data/a.bin', { 'Accept-Encoding': 'gzip', ...headers });
       expect(again.status).toBe(304);
       expect(await again.text()).toBe('');

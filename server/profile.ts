@@ -1,7 +1,14 @@
 // The own profile and its fields: "bolt", "thunder/{tag}", "steam", "country",
 // "password", "ping" and "delete".
 import type { Context, Hono } from 'hono';
-import { hashSecretKey, journalOf, profileOf, requireBird, type BirdRow } from './auth';
+import {
+  hashSecretKey,
+  journalOf,
+  profileOf,
+  requireBird,
+  sessionHash,
+  type BirdRow,
+} from './auth';
 import type { ServiceContext } from './context';
 import { messages } from './messages';
 import {
@@ -174,8 +181,20 @@ export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
       return badRequest(c, messages.keyLength);
     }
     const keyHash = await hashSecretKey(key);
-    statement(ctx.db, 'UPDATE birds SET key_hash = ? WHERE id = ?').run(keyHash, bird.id);
-    return c.json({ meow: messages.keySet });
+    const own = sessionHash(c);
+    // A new key ends every other session of the bird: whoever held the old key is out.
+    const set = ctx.db.transaction(() => {
+      if (!statement(ctx.db, 'SELECT 1 FROM sessions WHERE token_hash = ?').get(own)) {
+        return false;
+      }
+      statement(ctx.db, 'UPDATE birds SET key_hash = ? WHERE id = ?').run(keyHash, bird.id);
+      statement(ctx.db, 'DELETE FROM sessions WHERE bird = ? AND token_hash <> ?').run(
+        bird.id,
+        own,
+      );
+      return true;
+    })();
+    return set ? c.json({ meow: messages.keySet }) : c.text(messages.signIn, 401);
   });
 
   api.get('/ping', (c) => {

@@ -29,6 +29,10 @@ export const maxEmailLength = 254;
 export const lifetimes = Object.freeze({
   captchaSeconds: 15 * 60,
   resetCodeSeconds: 60 * 60,
+  /** A session not used for this long ends. */
+  sessionIdleSeconds: 60 * 24 * 60 * 60,
+  /** How stale a session's time of use may grow before a request writes it again. */
+  sessionTouchSeconds: 60 * 60,
 });
 
 export interface RateLimit {

@@ -89,6 +89,14 @@ export const coreMigrations: Migration[] = [
     id: 'core-4-meta',
     sql: `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;`,
   },
+  {
+    id: 'core-5-session-use',
+    // When a session was last used: one left unused for long ends.
+    sql: `
+      ALTER TABLE sessions ADD COLUMN used INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET used = created;
+    `,
+  },
 ];
 
 export const migrations: Migration[] = [...coreMigrations, ...socialMigrations];

@@ -256,6 +256,55 @@ describe('reset and fly', () => {
   });
 });
 
+describe('sessions', () => {
+  const bolt = (token: string) => service.request('get', 'rock2', 'bolt', { token });
+  const signIn = async (email: string, key: string, address?: string) =>
+    ((await step('secret', email, '', key, address)).json as { token: string }).token;
+
+  it('ends the other sessions when a new key is set, and keeps the one that set it', async () => {
+    const { email, key, token: phone } = await service.signUp();
+    const laptop = await signIn(email, key);
+    const set = await service.request('post', 'rock1', 'password', {
+      token: laptop,
+      body: { password: 'a brand new key' },
+    });
+    expect(set.json).toEqual({ meow: messages.keySet });
+    expect((await bolt(phone)).status).toBe(401);
+    expect((await bolt(phone)).text).toBe(messages.signIn);
+    expect((await bolt(laptop)).status).toBe(200);
+    expect((await step('secret', email, '', key)).status).toBe(400);
+    expect((await bolt(await signIn(email, 'a brand new key'))).status).toBe(200);
+  });
+
+  it('ends every session from before a reset once its link is used', async () => {
+    const { email, key, token: phone } = await service.signUp();
+    const laptop = await signIn(email, key);
+    await service.request('post', 'rock1', 'reset', { body: { email } });
+    expect((await bolt(phone)).status).toBe(200);
+    const code = /aloha\/rock1:(\S+)/.exec(service.outbox()[0].text)![1];
+    await service.request('post', 'rock1', 'fly', { body: { code } });
+    for (const token of [phone, laptop]) {
+      expect((await bolt(token)).status).toBe(401);
+    }
+    expect((await bolt(await signIn(email, service.mailedKey(email)!))).status).toBe(200);
+  });
+
+  it('ends a session left unused for 60 days, while use keeps it alive', async () => {
+    const day = 24 * 60 * 60;
+    const start = 1_800_000_000;
+    service.setNow(start);
+    const { email, key, token: used } = await service.signUp();
+    const idle = await signIn(email, key);
+    service.setNow(start + 59 * day);
+    expect((await bolt(used)).status).toBe(200);
+    service.setNow(start + 60 * day + 1);
+    expect((await bolt(idle)).status).toBe(401);
+    expect((await bolt(used)).status).toBe(200);
+    service.setNow(start + 120 * day + 2);
+    expect((await bolt(used)).status).toBe(401);
+  });
+});
+
 describe('what is stored', () => {
   it('keeps only hashes of keys, tokens, codes and captcha answers', async () => {
     const { token, key, email } = await service.signUp();

@@ -200,10 +200,12 @@ export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
     }
     const key = newSecretKey();
     const keyHash = await hashSecretKey(key);
-    const updated = statement(ctx.db, 'UPDATE birds SET key_hash = ? WHERE id = ?').run(
-      keyHash,
-      bird.bird,
-    ).changes;
+    // A reset ends every session from before it.
+    const updated = ctx.db.transaction(() => {
+      statement(ctx.db, 'DELETE FROM sessions WHERE bird = ?').run(bird.bird);
+      return statement(ctx.db, 'UPDATE birds SET key_hash = ? WHERE id = ?').run(keyHash, bird.bird)
+        .changes;
+    })();
     if (updated === 0) {
       return badRequest(c, messages.badCode);
     }

@@ -26,6 +26,8 @@ export const maxJournalEntries = 300;
 export const secretKeyLength = { min: 8, max: 128 };
 export const maxEmailLength = 254;
 
+export { defaultRateLimits, type RateLimits } from './limits';
+
 export const lifetimes = Object.freeze({
   captchaSeconds: 15 * 60,
   resetCodeSeconds: 60 * 60,
@@ -33,20 +35,6 @@ export const lifetimes = Object.freeze({
   sessionIdleSeconds: 60 * 24 * 60 * 60,
   /** How stale a session's time of use may grow before a request writes it again. */
   sessionTouchSeconds: 60 * 60,
-});
-
-export interface RateLimit {
-  count: number;
-  windowSeconds: number;
-}
-export interface RateLimits {
-  perEmail: RateLimit;
-  perAddress: RateLimit;
-}
-/** Sign-in steps per e-mail address and per client address. */
-export const defaultRateLimits: RateLimits = Object.freeze({
-  perEmail: { count: 20, windowSeconds: 15 * 60 },
-  perAddress: { count: 400, windowSeconds: 15 * 60 },
 });
 
 export function badRequest(c: Context, message: string): Response {

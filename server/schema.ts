@@ -97,6 +97,19 @@ export const coreMigrations: Migration[] = [
       UPDATE sessions SET used = created;
     `,
   },
+  {
+    id: 'core-6-key-tries',
+    // Secret keys tried per e-mail and client address (both in one hash), and
+    // when the next try may come.
+    sql: `
+      CREATE TABLE key_tries (
+        key TEXT PRIMARY KEY,
+        tries INTEGER NOT NULL,
+        last INTEGER NOT NULL,
+        open INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 export const migrations: Migration[] = [...coreMigrations, ...socialMigrations];

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addressGroup, defaultRateLimits } from './limits';
 import { messages } from './messages';
 import { createTestService, type TestService } from './testing';
 
@@ -7,7 +8,10 @@ let service: TestService;
 beforeEach(() => {
   service = createTestService();
 });
-afterEach(() => service.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  service.close();
+});
 
 const step = (path: string, email: string, captcha = '', password = '', address?: string) =>
   service.request('post', 'rock1', path, { body: { email, captcha, password }, address });
@@ -155,37 +159,124 @@ describe('content types', () => {
 });
 
 describe('rate limits', () => {
-  it('stops an e-mail address past its limit, whatever the client address', async () => {
-    const { count } = service.ctx.rateLimits.perEmail;
-    for (let i = 0; i < count; i++) {
-      expect((await step('land', 'busy@example.com', '', '', `198.51.100.${i}`)).status).toBe(200);
+  const start = 1_800_000_000;
+
+  it('signs a bird in with its right key at once after 30 wrong keys from someone else', async () => {
+    const { email, key } = await service.signUp();
+    const replies = [];
+    for (let i = 0; i < 30; i++) {
+      replies.push(await step('secret', email, '', `guess ${i}`, '198.51.100.7'));
     }
-    const stopped = await step('land', 'busy@example.com', '', '', '198.51.100.250');
-    expect(stopped.status).toBe(400);
-    expect(stopped.text).toBe(messages.tooMany);
-    expect((await step('land', 'other@example.com')).status).toBe(200);
+    expect(replies.every((reply) => reply.status === 400)).toBe(true);
+    expect(replies.filter((reply) => reply.text === messages.wrongKey).length).toBeLessThan(10);
+    expect(replies.at(-1)!.text).toMatch(
+      /^Too many wrong keys\. Please wait \d+ seconds? and try again\.$/,
+    );
+
+    const signedIn = await step('secret', email, '', key, '203.0.113.50');
+    expect(signedIn.json).toMatchObject({ next: 'cloud' });
+    expect((await step('land', email, '', '', '203.0.113.50')).json).toEqual({ next: 'secret' });
   });
 
-  it('stops a client address past its limit, and lets it in again in the next window', async () => {
+  it('makes one address wait longer after each wrong key beyond five, and forgives it the right key', async () => {
+    const { email, key } = await service.signUp();
+    service.setNow(start);
+    let now = start;
+    const at = (seconds: number, password: string) => {
+      now = seconds;
+      service.setNow(seconds);
+      return step('secret', email, '', password, '192.0.2.1');
+    };
+    for (let i = 0; i < 5; i++) {
+      expect((await at(start, 'wrong')).text).toBe(messages.wrongKey);
+    }
+    for (const wait of [1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 900, 900]) {
+      expect((await at(now, 'wrong')).text).toBe(messages.wrongKey);
+      expect((await at(now, key)).text).toBe(messages.keyWait(wait));
+      expect((await at(now + wait - 1, key)).text).toBe(messages.keyWait(1));
+      now += wait;
+    }
+    expect(messages.keyWait(1)).toBe('Too many wrong keys. Please wait 1 second and try again.');
+    expect(messages.keyWait(900)).toBe(
+      'Too many wrong keys. Please wait 15 minutes and try again.',
+    );
+
+    expect((await at(now, key)).json).toMatchObject({ next: 'cloud' });
+    for (let i = 0; i < 5; i++) {
+      expect((await at(now, 'wrong')).text).toBe(messages.wrongKey);
+    }
+  });
+
+  it('counts every step of a client address in fixed 15-minute windows, each address apart', async () => {
     const limited = createTestService({
-      rateLimits: {
-        perEmail: { count: 100, windowSeconds: 900 },
-        perAddress: { count: 3, windowSeconds: 900 },
-      },
+      rateLimits: { ...defaultRateLimits, perAddress: { count: 3, windowSeconds: 900 } },
     });
-    const start = 1_800_000_000;
-    limited.setNow(start);
-    const at = (path: string, body: object) =>
-      limited.request('post', 'rock1', path, { body, address: '192.0.2.9' });
-    expect((await at('land', { email: 'a@example.com' })).status).toBe(200);
-    expect((await at('reset', { email: 'b@example.com' })).status).toBe(200);
-    expect((await at('secret', { email: 'c@example.com', password: 'x' })).status).toBe(400);
-    const stopped = await at('land', { email: 'd@example.com' });
-    expect(stopped.text).toBe(messages.tooMany);
-    expect((await at('fly', { code: 'abc' })).text).toBe(messages.tooMany);
-    limited.setNow(start + 900);
-    expect((await at('land', { email: 'd@example.com' })).status).toBe(200);
+    const at = (
+      seconds: number,
+      address: string,
+      path = 'land',
+      body: object = { email: 'a@example.com' },
+    ) => {
+      limited.setNow(seconds);
+      return limited.request('post', 'rock1', path, { body, address });
+    };
+    expect((await at(start + 450, '192.0.2.9')).status).toBe(200);
+    expect((await at(start + 451, '192.0.2.9', 'reset', { email: 'b@example.com' })).status).toBe(
+      200,
+    );
+    expect(
+      (await at(start + 452, '192.0.2.9', 'secret', { email: 'c@example.com', password: 'x' }))
+        .text,
+    ).toBe(messages.wrongKey);
+    expect((await at(start + 453, '192.0.2.9')).text).toBe(messages.tooMany);
+    expect((await at(start + 454, '192.0.2.9', 'fly', { code: 'abc' })).text).toBe(
+      messages.tooMany,
+    );
+    expect((await at(start + 899, '192.0.2.9')).text).toBe(messages.tooMany);
+    expect((await at(start + 899, '192.0.2.10')).status).toBe(200);
+    expect((await at(start + 900, '192.0.2.9')).status).toBe(200);
+
+    for (const address of ['2001:db8::1', '2001:db8:0:0:ffff::2', '2001:0db8::3']) {
+      expect((await at(start + 1000, address)).status).toBe(200);
+    }
+    expect((await at(start + 1000, '2001:db8::4')).text).toBe(messages.tooMany);
+    expect((await at(start + 1000, '2001:db8:0:1::1')).status).toBe(200);
     limited.close();
+  });
+
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0000:0000:1111:2222:3333:4444', '2001:db8:0:0::/64'],
+    ['2001:db8:1:2:3::', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts the client address %s in the group %s', (address, group) => {
+    expect(addressGroup(address)).toBe(group);
+  });
+
+  it('stops reset mails to one e-mail address past its limit, whoever asks, while its key still works', async () => {
+    // The sweep of finished windows, left to chance otherwise, runs at every new count here.
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    service.setNow(start);
+    const { email, key } = await service.signUp();
+    const { count } = defaultRateLimits.perEmail;
+    const before = service.outbox().length;
+    for (let i = 0; i < count; i++) {
+      const reply = await service.request('post', 'rock1', 'reset', {
+        body: { email },
+        address: `198.51.100.${i}`,
+      });
+      expect(reply.json).toEqual({ meow: messages.resetSent });
+    }
+    const stopped = await service.request('post', 'rock1', 'reset', {
+      body: { email },
+      address: '198.51.100.200',
+    });
+    expect([stopped.status, stopped.text]).toEqual([400, messages.tooMany]);
+    expect(service.outbox().length).toBe(before + count);
+    expect((await step('secret', email, '', key)).json).toMatchObject({ next: 'cloud' });
   });
 });
 

@@ -7,35 +7,18 @@ import { issueCaptcha, solveCaptcha } from './captcha';
 import type { ServiceContext } from './context';
 import { clientAddress, hostLabel } from './hosts';
 import { messages } from './messages';
-import { badRequest, jsonBody, lifetimes, normalEmail, type RateLimit } from './rules';
+import { addressGroup, forgetKeyTries, takeKeyTry, withinLimit } from './limits';
+import { badRequest, jsonBody, lifetimes, normalEmail } from './rules';
 import { newTag } from './tags';
 import { statement } from './statements';
 
-/** Counts one try under the key; false once the window's count is used up. */
-function withinLimit(ctx: ServiceContext, key: string, limit: RateLimit): boolean {
-  const now = ctx.now();
-  const since = now - (now % limit.windowSeconds);
-  const row = statement(
-    ctx.db,
-    `INSERT INTO rate_limits (key, since, count) VALUES (?, ?, 1)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN since = excluded.since THEN count + 1 ELSE 1 END,
-         since = excluded.since
-       RETURNING count`,
-  ).get(sha256(key), since) as { count: number };
-  if (row.count === 1 && Math.random() < 0.01) {
-    statement(ctx.db, 'DELETE FROM rate_limits WHERE since < ?').run(since - limit.windowSeconds);
-  }
-  return row.count <= limit.count;
-}
-
 function addressAllowed(ctx: ServiceContext, c: Context): boolean {
-  return withinLimit(ctx, `address:${clientAddress(c)}`, ctx.rateLimits.perAddress);
+  return withinLimit(ctx, `address:${addressGroup(clientAddress(c))}`, ctx.rateLimits.perAddress);
 }
 
 type StepStart = { email: string; body: Record<string, unknown> } | Response;
 
-/** The checks every e-mail step starts with: a JSON body, a valid address, and the rate limits. */
+/** The checks every e-mail step starts with: a JSON body, a valid address, and the client's limit. */
 async function startStep(ctx: ServiceContext, c: Context): Promise<StepStart> {
   const body = await jsonBody(c);
   if (!body) {
@@ -45,7 +28,7 @@ async function startStep(ctx: ServiceContext, c: Context): Promise<StepStart> {
   if (!email) {
     return badRequest(c, messages.email);
   }
-  if (!addressAllowed(ctx, c) || !withinLimit(ctx, `email:${email}`, ctx.rateLimits.perEmail)) {
+  if (!addressAllowed(ctx, c)) {
     return badRequest(c, messages.tooMany);
   }
   return { email, body };
@@ -125,6 +108,11 @@ export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
     if (start instanceof Response) {
       return start;
     }
+    const address = clientAddress(c);
+    const wait = takeKeyTry(ctx, start.email, address);
+    if (wait > 0) {
+      return badRequest(c, messages.keyWait(wait));
+    }
     const bird = birdByEmail(ctx, start.email);
     const password = start.body.password;
     if (
@@ -135,6 +123,7 @@ export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
     ) {
       return badRequest(c, messages.wrongKey);
     }
+    forgetKeyTries(ctx, start.email, address);
     return c.json({ next: 'cloud', token: createSession(ctx, bird.id) });
   });
 
@@ -142,6 +131,10 @@ export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
     const start = await startStep(ctx, c);
     if (start instanceof Response) {
       return start;
+    }
+    // Counted for every address asked about, known or not, so the limit tells nothing.
+    if (!withinLimit(ctx, `mail:${start.email}`, ctx.rateLimits.perEmail)) {
+      return badRequest(c, messages.tooMany);
     }
     const bird = birdByEmail(ctx, start.email);
     if (bird) {

@@ -7,7 +7,7 @@ import { createApp, type ServiceApp } from './app';
 import type { Places, ServiceContext } from './context';
 import { openDatabase } from './db';
 import { createMailer, type Mail } from './mail';
-import { defaultRateLimits, type RateLimits } from './rules';
+import { defaultRateLimits, type RateLimits } from './limits';
 
 export const TEST_PORT = 8787;
 export const TEST_CAPTCHA = 'test-captcha';

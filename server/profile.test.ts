@@ -78,6 +78,9 @@ describe('"steam"', () => {
     ['name', '  trimmed  ', 'trimmed'],
     ['name', 'x'.repeat(40), 'x'.repeat(40)],
     ['name', '😀'.repeat(20), '😀'.repeat(20)],
+    ['name', '\uD800'.repeat(40), '\uFFFD'.repeat(40)],
+    ['bio', 'a\uDC00b\uD83D', 'a\uFFFDb\uFFFD'],
+    ['bio', '\uDE00\uD83D\uDE00\uD83D', '\uFFFD😀\uFFFD'],
     ['work', 'Pilot   ', 'Pilot'],
     ['languages', 'l'.repeat(80), 'l'.repeat(80)],
     ['bio', 'line one\r\nline two', 'line one\nline two'],
@@ -99,6 +102,7 @@ describe('"steam"', () => {
   it.each([
     ['name', 'x'.repeat(41), messages.text('name', 40)],
     ['name', '😀'.repeat(20) + 'x', messages.text('name', 40)],
+    ['name', '\uDC00'.repeat(41), messages.text('name', 40)],
     ['name', '   ', messages.text('name', 40)],
     ['name', 12, messages.text('name', 40)],
     ['education', 'e'.repeat(81), messages.text('education', 80)],

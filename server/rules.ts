@@ -64,7 +64,7 @@ export function normalEmail(value: unknown): string | undefined {
   if (typeof value !== 'string') {
     return undefined;
   }
-  const email = value.trim().toLowerCase();
+  const email = wellFormed(value).trim().toLowerCase();
   return email.length <= maxEmailLength && EMAIL.test(email) ? email : undefined;
 }
 
@@ -79,9 +79,19 @@ export function wholeNumber(value: unknown): number | undefined {
   return undefined;
 }
 
-/** A profile text as stored: line breaks made uniform, outer blanks trimmed. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * A text as it can be stored: each lone surrogate becomes one U+FFFD. The
+ * database keeps UTF-8, where a lone surrogate would come back as three.
+ */
+export function wellFormed(value: string): string {
+  return value.replace(LONE_SURROGATE, '\uFFFD');
+}
+
+/** A profile text as stored: well formed, line breaks made uniform, outer blanks trimmed. */
 export function profileText(value: string): string {
-  return value.replace(/\r\n?/g, '\n').trim();
+  return wellFormed(value).replace(/\r\n?/g, '\n').trim();
 }
 
 /** Standard Base64 without line breaks, padded to whole groups of four. */

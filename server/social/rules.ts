@@ -1,5 +1,6 @@
 // Prices, grants and limits of the flocks and connections.
 import { messages } from '../messages';
+import { wellFormed } from '../rules';
 
 export const prices = Object.freeze({ chirp: 1, connect: 1, gift: 12 });
 
@@ -31,7 +32,7 @@ export function isRefusal(value: unknown): value is Refusal {
   return typeof value === 'object' && value !== null && 'refused' in value;
 }
 
-/** A typed text within the limits of its kind, counted in UTF-16 code units as the client does. */
+/** A typed text within the limits of its kind, counted in UTF-16 code units as the client does, as stored. */
 export function postedText(
   value: unknown,
   what: 'chirp' | 'message' | 'reference',
@@ -41,13 +42,14 @@ export function postedText(
   if (typeof value !== 'string') {
     return refuse(400, messages.postedMember(what, member));
   }
-  if (value.length < min || value.length > max) {
+  const text = wellFormed(value);
+  if (text.length < min || text.length > max) {
     return refuse(400, messages.postedLength(what, min, max));
   }
-  if (value.trim() === '') {
+  if (text.trim() === '') {
     return refuse(400, messages.blank(what));
   }
-  return value;
+  return text;
 }
 
 /** A city id from a request path: digits only, and a city the shipped data holds. */

@@ -50,6 +50,19 @@ describe('own and other profiles', () => {
     }
   });
 
+  it('leaves every unset field out of both records', async () => {
+    const base = { tag, status: 0, nest: 0, tree: 0, countries: [], gifts: 0 };
+    expect(await bolt()).toEqual({ ...base, millets: 0 });
+    const other = await service.signUp();
+    const seen = await service.request('get', 'rock1', `thunder/${encodeURIComponent(tag)}`, {
+      token: other.token,
+    });
+    expect(seen.json).toEqual(base);
+    await steam('age', 3);
+    await steam('work', 'Baker');
+    expect(await bolt()).toEqual({ ...base, millets: 0, age: 3, work: 'Baker' });
+  });
+
   it('answers an unknown tag with a 404 and a signed-out "bolt" with a 401', async () => {
     const missing = await service.request('get', 'rock1', 'thunder/@nobody1');
     expect(missing.status).toBe(404);

@@ -1,5 +1,7 @@
 // @vitest-environment node
+import { scrypt } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { verifySecretKey } from './auth';
 import { addressGroup, defaultRateLimits } from './limits';
 import { messages } from './messages';
 import { createTestService, type TestService } from './testing';
@@ -107,6 +109,78 @@ describe('joining', () => {
       expect(reply.text).toBe(message);
     }
     expect(service.ctx.db.prepare('SELECT COUNT(*) AS n FROM birds').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('secret keys and their mails', () => {
+  it('mails a new bird a welcome and a reset bird its new key, each in its own words', async () => {
+    const { email } = await service.signUp('words@example.com');
+    const welcome = service.outbox()[0];
+    const key = service.mailedKey(email)!;
+    expect(welcome.subject).toBe('Your Orvala secret key');
+    expect(welcome.text).toBe(
+      [
+        'Welcome to the flock!',
+        '',
+        'Enter this secret key on the sign-in page of Orvala:',
+        '',
+        `Secret Key: ${key}`,
+        '',
+        'If you did not ask to join Orvala, you can ignore this mail.',
+      ].join('\n'),
+    );
+
+    await service.request('post', 'rock1', 'reset', { body: { email } });
+    const code = /aloha\/rock1:(\S+)/.exec(service.outbox()[0].text)![1];
+    await service.request('post', 'rock1', 'fly', { body: { code } });
+    const renewed = service.outbox()[0];
+    const newKey = service.mailedKey(email)!;
+    expect(renewed.subject).toBe('Your new Orvala secret key');
+    expect(renewed.text).toBe(
+      [
+        'Here is your new secret key.',
+        '',
+        'Enter this secret key on the sign-in page of Orvala:',
+        '',
+        `Secret Key: ${newKey}`,
+        '',
+        'Your earlier secret key no longer works.',
+      ].join('\n'),
+    );
+  });
+
+  it('signs in with a pasted key that carries blanks and a line break around it', async () => {
+    const { email, key } = await service.signUp();
+    for (const pasted of [` ${key}\n`, `\t${key} `, `${key}\r\n`]) {
+      expect((await step('secret', email, '', pasted)).json).toMatchObject({ next: 'cloud' });
+    }
+    expect((await step('secret', email, '', `${key.slice(0, -1)} ${key.slice(-1)}`)).status).toBe(
+      400,
+    );
+  });
+
+  it('stores a key as "scrypt$N$r$p$salt$hash", and checks it with the parameters stored beside it', async () => {
+    const { email, key } = await service.signUp();
+    const { key_hash: stored } = service.ctx.db
+      .prepare('SELECT key_hash FROM birds WHERE email = ?')
+      .get(email) as { key_hash: string };
+    const [kind, N, r, p, salt, hash] = stored.split('$');
+    expect([kind, N, r, p]).toEqual(['scrypt', '16384', '8', '1']);
+    expect(Buffer.from(salt, 'base64')).toHaveLength(16);
+    expect(Buffer.from(hash, 'base64')).toHaveLength(32);
+    expect(stored.split('$')).toHaveLength(6);
+
+    const lighter = await new Promise<Buffer>((resolve, reject) =>
+      scrypt(key, Buffer.from(salt, 'base64'), 32, { N: 1024, r: 8, p: 1 }, (error, derived) =>
+        error ? reject(error) : resolve(derived),
+      ),
+    );
+    const older = ['scrypt', 1024, 8, 1, salt, lighter.toString('base64')].join('$');
+    expect(await verifySecretKey(key, older)).toBe(true);
+    expect(await verifySecretKey(`${key}x`, older)).toBe(false);
+    expect(
+      await verifySecretKey(key, `bcrypt$1024$8$1$${salt}$${lighter.toString('base64')}`),
+    ).toBe(false);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   launchBrowser,
   type WatchedPage,
 } from './fixtures';
+import { welcomeGrant } from '../server/social/rules';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -91,10 +92,10 @@ describe('connections and the account page against the local service', () => {
     const a = await openAt(kiwi, `/${encodeURIComponent(tui.tag)}`);
     await meet(a.page, tui);
     await a.page.getByRole('heading', { name: 'Cost - 12 Millets' }).waitFor();
-    expect(await wallet(a.page)).toBe('> 20 Millets');
+    expect(await wallet(a.page)).toBe(`> ${welcomeGrant + 20} Millets`);
     await button(a.page, 'Send').click();
     await a.page.getByText(`Gift sent to ${tui.tag}.`).waitFor();
-    await expect.poll(() => wallet(a.page)).toBe('> 8 Millets');
+    await expect.poll(() => wallet(a.page)).toBe(`> ${welcomeGrant + 8} Millets`);
 
     await button(a.page, 'Message').click();
     await a.page.getByRole('heading', { name: 'Cost - 1 Millet' }).waitFor();
@@ -107,7 +108,7 @@ describe('connections and the account page against the local service', () => {
     await a.page.locator('.cup .message', { hasText: first }).waitFor();
     expect(await a.page.getByPlaceholder('Send Message').inputValue()).toBe('');
     await button(a.page, 'Send Gift').click();
-    await expect.poll(() => wallet(a.page)).toBe('> 7 Millets');
+    await expect.poll(() => wallet(a.page)).toBe(`> ${welcomeGrant + 7} Millets`);
 
     // Gift, connection and message wait unseen for the other bird.
     const b = await openAt(tui, `/${encodeURIComponent(kiwi.tag)}`);

@@ -17,6 +17,7 @@ import {
 } from './birds';
 import { allowConsoleError, baseUrl, expectNoProblems, launchBrowser } from './fixtures';
 import { pickableCities, shippedCityNames, shortName } from './places';
+import { welcomeGrant } from '../server/social/rules';
 
 const WIDTHS = [375, 768, 1280] as const;
 
@@ -205,7 +206,9 @@ describe('with the keyboard alone', () => {
       .poll(() => page.evaluate(() => document.activeElement?.textContent))
       .toBe('Yes, Promise');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('.wallet').textContent()).toContain('> 10 Millets');
+    await expect
+      .poll(() => page.locator('.wallet').textContent())
+      .toContain(`> ${welcomeGrant + 10} Millets`);
     await tabTo(page, button(page, 'Send > Cost 1 Millet'));
     await page.keyboard.press('Enter');
     await page.locator('.box .tile', { hasText: 'Typed without a mouse' }).waitFor();

@@ -16,6 +16,7 @@ import {
 } from './birds';
 import { allowConsoleError, baseUrl, expectNoProblems, launchBrowser } from './fixtures';
 import { pickableCities, pickCity, shippedCityNames, shortName } from './places';
+import { welcomeGrant } from '../server/social/rules';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -258,7 +259,9 @@ describe('requests that fail while a bird uses the app', () => {
     await button(page, 'Send Gift').click();
     await button(page, 'Send').click();
     await expect.poll(() => calls.filter((call) => call.path.startsWith('gift/')).length).toBe(1);
-    expect((await page.locator('.wallet').textContent())?.trim()).toBe('> 20 Millets');
+    expect((await page.locator('.wallet').textContent())?.trim()).toBe(
+      `> ${welcomeGrant + 20} Millets`,
+    );
     await button(page, 'References').click();
     await bell(page).click();
     await page.getByRole('heading', { name: 'Nothing Yet . . .' }).waitFor();

@@ -49,7 +49,8 @@ export const messages = Object.freeze({
   incomplete: 'Add a name, a portrait and a bio to your profile first.',
   alreadyWritten: 'You have already written a reference for this bird.',
   millets: (price: number) =>
-    `Not enough millets: this costs ${price} ${price === 1 ? 'Millet' : 'Millets'}.`,
+    `Not enough millets: this costs ${price} ${price === 1 ? 'Millet' : 'Millets'}. ` +
+    'Press the wallet beside the button to get more.',
   postedMember: (what: string, member: string) => `Send the ${what} as the text "${member}".`,
   postedLength: (what: string, min: number, max: number) =>
     `A ${what} is ${min} to ${max} characters long.`,

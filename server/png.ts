@@ -1,5 +1,5 @@
-// A small PNG writer for the pictures the service draws itself (captchas, demo
-// portraits): 8-bit RGB, no interlace.
+// A small PNG writer for the pictures the service draws itself (captchas):
+// 8-bit RGB, no interlace.
 import { crc32, deflateSync } from 'node:zlib';
 
 function chunk(type: string, data: Uint8Array): Buffer {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { messages } from './messages';
 import { notify, pingKinds } from './social/pings';
+import { welcomeGrant } from './social/rules';
 import { createTestService, type TestService } from './testing';
 
 let service: TestService;
@@ -34,7 +35,7 @@ describe('own and other profiles', () => {
       tree: 0,
       countries: [],
       gifts: 0,
-      millets: 0,
+      millets: welcomeGrant,
     });
 
     const other = await service.signUp();
@@ -52,7 +53,7 @@ describe('own and other profiles', () => {
 
   it('leaves every unset field out of both records', async () => {
     const base = { tag, status: 0, nest: 0, tree: 0, countries: [], gifts: 0 };
-    expect(await bolt()).toEqual({ ...base, millets: 0 });
+    expect(await bolt()).toEqual({ ...base, millets: welcomeGrant });
     const other = await service.signUp();
     const seen = await service.request('get', 'rock1', `thunder/${encodeURIComponent(tag)}`, {
       token: other.token,
@@ -60,7 +61,7 @@ describe('own and other profiles', () => {
     expect(seen.json).toEqual(base);
     await steam('age', 3);
     await steam('work', 'Baker');
-    expect(await bolt()).toEqual({ ...base, millets: 0, age: 3, work: 'Baker' });
+    expect(await bolt()).toEqual({ ...base, millets: welcomeGrant, age: 3, work: 'Baker' });
   });
 
   it('answers an unknown tag with a 404 and a signed-out "bolt" with a 401', async () => {

@@ -11,6 +11,7 @@ import { addressGroup, forgetKeyTries, takeKeyTry, withinLimit } from './limits'
 import { badRequest, jsonBody, lifetimes, normalEmail } from './rules';
 import { newTag } from './tags';
 import { statement } from './statements';
+import { welcomeGrant } from './social/rules';
 
 function addressAllowed(ctx: ServiceContext, c: Context): boolean {
   return withinLimit(ctx, `address:${addressGroup(clientAddress(c))}`, ctx.rateLimits.perAddress);
@@ -93,8 +94,8 @@ export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
       }
       statement(
         ctx.db,
-        'INSERT INTO birds (tag, email, key_hash, created) VALUES (?, ?, ?, ?)',
-      ).run(newTag(ctx.db), email, keyHash, ctx.now());
+        'INSERT INTO birds (tag, email, key_hash, created, millets) VALUES (?, ?, ?, ?, ?)',
+      ).run(newTag(ctx.db), email, keyHash, ctx.now(), welcomeGrant);
       return true;
     })();
     if (created) {

@@ -7,6 +7,9 @@ export const prices = Object.freeze({ chirp: 1, connect: 1, gift: 12 });
 /** Millets granted by each answer to the donation pledge. */
 export const donationGrant = 10;
 
+/** Millets a new bird starts with: enough for a first chirp and a first connection. */
+export const welcomeGrant = 5;
+
 export const limits = Object.freeze({
   chirp: { min: 2, max: 240 },
   message: { min: 2, max: 240 },

@@ -169,6 +169,8 @@ describe('outbox', () => {
     expect(typeof (json.json as Array<{ time: number }>)[0].time).toBe('number');
 
     const page = await service.request('get', '', 'outbox');
+    expect(page.headers.get('content-security-policy')).toBe("default-src 'none'");
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
     expect(page.text).not.toContain('<script>');
     expect(page.text).toContain('&#60;script&#62;');
     expect(page.text).toContain('two &#38; &#60;b&#62;bold&#60;/b&#62;');

@@ -31,7 +31,7 @@ export interface ServiceApp {
 }
 
 /** A media type of application/json, with or without parameters such as the charset. */
-export function isJsonType(contentType: string | undefined): boolean {
+function isJsonType(contentType: string | undefined): boolean {
   return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
 }
 

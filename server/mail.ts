@@ -65,6 +65,7 @@ ${items || '<p>No mail yet.</p>'}
 export function registerOutboxRoutes(site: Hono, mailer: Mailer): void {
   site.get('/outbox', (c) => {
     setDataHeaders(c);
+    c.header('X-Frame-Options', 'DENY');
     c.header('Cache-Control', 'no-store');
     return c.html(outboxPage(mailer.outbox()));
   });

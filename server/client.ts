@@ -130,7 +130,7 @@ interface Served {
 }
 
 /** The coding the browser accepts that we prefer, from an Accept-Encoding header. */
-export function chosenEncoding(accepted: string | undefined): Encoding | undefined {
+function chosenEncoding(accepted: string | undefined): Encoding | undefined {
   const weights = new Map<string, number>();
   for (const part of (accepted ?? '').toLowerCase().split(',')) {
     const [name, ...params] = part.split(';').map((text) => text.trim());
@@ -150,15 +150,16 @@ function isFresh(
   served: Served,
   ifNoneMatch: string | undefined,
   ifModifiedSince: string | undefined,
-) {
+): boolean {
   if (ifNoneMatch !== undefined) {
-    return ifNoneMatch.split(',').some((item) => {
-      const tag = item.trim().replace(/^W\//, '');
-      return (
-        tag === '*' ||
-        [undefined, 'br' as const, 'gzip' as const].some((e) => tagOf(served, e) === tag)
-      );
-    });
+    // Any coding's tag will do: they all stand for the same file.
+    const tags = new Set([
+      '*',
+      tagOf(served, undefined),
+      tagOf(served, 'br'),
+      tagOf(served, 'gzip'),
+    ]);
+    return ifNoneMatch.split(',').some((item) => tags.has(item.trim().replace(/^W\//, '')));
   }
   const since = ifModifiedSince === undefined ? NaN : Date.parse(ifModifiedSince);
   return !Number.isNaN(since) && served.modified <= since;

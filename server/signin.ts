@@ -125,7 +125,12 @@ export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
       return badRequest(c, messages.wrongKey);
     }
     forgetKeyTries(ctx, start.email, address);
-    return c.json({ next: 'cloud', token: createSession(ctx, bird.id) });
+    // A key replaced while this one was being checked opens no session: it would outlive the reset.
+    const token = ctx.db.transaction(() => {
+      const current = birdByEmail(ctx, start.email);
+      return current?.key_hash === bird.key_hash ? createSession(ctx, bird.id) : undefined;
+    })();
+    return token ? c.json({ next: 'cloud', token }) : badRequest(c, messages.wrongKey);
   });
 
   api.post('/reset', async (c) => {

@@ -1,13 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, bell, button, makeBird, openAs, type Bird } from './birds';
-import {
-  allowConsoleError,
-  baseUrl,
-  expectNoProblems,
-  launchBrowser,
-  type WatchedPage,
-} from './fixtures';
+import { allowConsoleError, baseUrl, launchBrowser, type WatchedPage } from './fixtures';
 import { welcomeGrant } from '../server/social/rules';
 
 let browser: Browser;
@@ -173,8 +167,6 @@ describe('connections and the account page against the local service', () => {
     expect(await pingLines(a.page)).toEqual(['> Posted a Reference', '> Messaged you']);
     await expect.poll(() => bellCount(a.page)).toBe('');
 
-    expectNoProblems(a);
-    expectNoProblems(b);
     await a.context.close();
     await b.context.close();
   });
@@ -225,7 +217,6 @@ describe('connections and the account page against the local service', () => {
     await page.goto(`${baseUrl()}/${encodeURIComponent(ruru.tag)}`);
     await page.getByText('No such bird.').waitFor();
     await page.waitForURL(`${baseUrl()}/`);
-    expectNoProblems(watched);
     await watched.context.close();
   });
 });

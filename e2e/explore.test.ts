@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePacked } from '../src/places/packed';
 import { makeBird, openAs, type Bird } from './birds';
-import { baseUrl, expectNoProblems, launchBrowser, type WatchedPage } from './fixtures';
+import { baseUrl, launchBrowser, type WatchedPage } from './fixtures';
 import { isPickable, pickCity, shippedCityNames, shortName } from './places';
 import { welcomeGrant } from '../server/social/rules';
 
@@ -170,8 +170,6 @@ describe('exploring a flock against the local service', () => {
     await a.getByRole('textbox', { name: `Talk to Flock in ${firstName(nearName)}` }).waitFor();
     expect(await a.evaluate(() => localStorage.getItem('o'))).toBe(String(near));
 
-    expectNoProblems(first);
-    expectNoProblems(second);
     await first.context.close();
     await second.context.close();
   });

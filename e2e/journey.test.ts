@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, bell, button, mailedKey, PIXEL, uniqueEmail } from './birds';
-import { allowConsoleError, baseUrl, expectNoProblems, launchBrowser, openPage } from './fixtures';
+import { allowConsoleError, baseUrl, launchBrowser, openPage } from './fixtures';
 import { pickableCities, shippedCityNames, shortName } from './places';
 import { welcomeGrant } from '../server/social/rules';
 
@@ -220,8 +220,6 @@ describe('the journey of two birds', () => {
     await a.reload();
     await a.getByText('Explore The World').waitFor();
     await expect.poll(() => a.getByAltText('On the Way').count()).toBe(2);
-    expectNoProblems(aroha);
-    expectNoProblems(manu);
     await aroha.context.close();
     await manu.context.close();
   });

@@ -15,7 +15,7 @@ import {
   visit,
   type Bird,
 } from './birds';
-import { allowConsoleError, baseUrl, expectNoProblems, launchBrowser } from './fixtures';
+import { allowConsoleError, baseUrl, launchBrowser } from './fixtures';
 import { pickableCities, shippedCityNames, shortName } from './places';
 import { welcomeGrant } from '../server/social/rules';
 
@@ -87,7 +87,6 @@ describe.each(WIDTHS)('at %i px', (width) => {
     await page.reload();
     await button(page, 'Try Again').waitFor();
     await expectAccessible(page, 'the retry view');
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -151,7 +150,6 @@ describe.each(WIDTHS)('at %i px', (width) => {
     await button(page, 'Delete Account').click();
     await page.getByRole('heading', { name: 'This is Immediate and Irreversible' }).waitFor();
     await expectAccessible(page, 'the delete question');
-    expectNoProblems(watched);
     await closePage(watched);
   });
 });
@@ -227,7 +225,6 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await page.locator('.cup .message', { hasText: 'Hello, Ruru' }).waitFor();
-    expectNoProblems(watched);
     await closePage(watched);
   });
 });

@@ -1,4 +1,5 @@
 // Prices, grants and limits of the flocks and connections.
+import { chirpLimit, messageLimit, referenceLimit } from '../../src/profiles/keys';
 import { messages } from '../messages';
 import { wellFormed } from '../rules';
 
@@ -11,9 +12,9 @@ export const donationGrant = 10;
 export const welcomeGrant = 5;
 
 export const limits = Object.freeze({
-  chirp: { min: 2, max: 240 },
-  message: { min: 2, max: 240 },
-  reference: { min: 2, max: 400 },
+  chirp: chirpLimit,
+  message: messageLimit,
+  reference: referenceLimit,
   /** Chirps in a flock's chat, messages in a thread, entries in other lists. */
   chirpList: 100,
   thread: 100,

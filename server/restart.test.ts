@@ -10,10 +10,19 @@ import { loopbackRequest, loopbackSignUp } from './loopback';
 const folder = mkdtempSync(join(tmpdir(), 'orvala-restart-'));
 const dataDir = join(folder, 'data');
 const running: ChildProcess[] = [];
+/** Process groups started here, so that a failed test leaves no service behind. */
+const groups: number[] = [];
 afterAll(() => {
   for (const child of running) {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGKILL');
+    }
+  }
+  for (const group of groups) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // Ended already.
     }
   }
   rmSync(folder, { recursive: true, force: true });
@@ -123,6 +132,7 @@ describe('npm start', () => {
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    groups.push(npm.pid!);
     await announced(npm);
     const birds = await Promise.all(
       [0, 1, 2, 3].map(async (i) => ({

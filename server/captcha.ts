@@ -137,8 +137,8 @@ export function drawCaptcha(text: string, random: RandomInt = randomInt): Buffer
   let cursor = between(random, 8, 22);
   const pitch = (WIDTH - 40) / Math.max(digits.length, 1);
   for (const digit of digits) {
-    const scale = between(random, 2.5, 3.7);
-    const widen = between(random, 0.75, 1.25);
+    const scale = between(random, 2.5, 3.4);
+    const widen = between(random, 0.8, 1.15);
     const turn = between(random, -0.3, 0.3);
     const slant = between(random, -0.35, 0.35);
     const radius = between(random, 1.6, 2.4);

@@ -83,5 +83,5 @@ console.log(
 );
 console.log(
   `speed-up over Fuse.js: ${(percentile(fuse, 50) / percentile(ownBeside, 50)).toFixed(0)} times by medians, ` +
-    `${(percentile(fuse, 95) / percentile(ownBeside, 95)).toFixed(0)} times by 95th percentiles`,
+    `${(percentile(fuse, 95) / percentile(ownBeside, 95)).toFixed(0)} times by 95th percentiles (goal at least 10)`,
 );

@@ -1,5 +1,12 @@
 import { get } from 'svelte/store';
-import { serviceConfig, sessionToken, showToast, signOut } from '../shell/session';
+import {
+  clearToastFrom,
+  serviceConfig,
+  sessionToken,
+  showToast,
+  signOut,
+  toastMark,
+} from '../shell/session';
 import { settings } from './settings';
 
 export type Method = 'get' | 'post';
@@ -69,6 +76,7 @@ export async function apiRequest(
     body = JSON.stringify(payload);
   }
 
+  const mark = toastMark();
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
   try {
@@ -84,6 +92,9 @@ export async function apiRequest(
       const meow = isRecord(result) ? result.meow : undefined;
       if (typeof meow === 'string' && meow !== '') {
         showToast(meow);
+      } else if (method === 'post') {
+        // A step the bird took that worked: a refusal shown before it was sent is stale now.
+        clearToastFrom(mark);
       }
       return result;
     }

@@ -5,13 +5,17 @@ import {
   bell,
   button,
   closePage,
+  completeProfile,
   mailed,
   makeBird,
   openAs,
   popupText,
+  recordServiceCalls,
+  signUp,
   uniqueEmail,
   visit,
   type Bird,
+  type ServiceCall,
 } from './birds';
 import { allowConsoleError, baseUrl, expectNoProblems, launchBrowser } from './fixtures';
 
@@ -239,6 +243,179 @@ describe('data files that never answer', () => {
     file.release();
     await button(page, 'Try Again').click();
     await bell(page).waitFor();
+    expectNoProblems(watched);
+    await closePage(watched);
+  });
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Holds each reply to a request whose path (without query) matches for `ms` before it goes on. */
+async function slow(page: Page, path: RegExp, ms: number): Promise<void> {
+  await page.route(
+    (url) => isServiceHost(url) && path.test(url.pathname),
+    async (route) => {
+      await pause(ms);
+      await route.fallback().catch(() => {});
+    },
+  );
+}
+
+const isServiceHost = (url: URL) => /^[a-z0-9-]+\.localhost$/.test(url.hostname);
+
+/** Moves inside the running app, as a link would. */
+async function moveTo(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState(null, '', target);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+const moonPath = (bird: Bird) => `/${encodeURIComponent(bird.tag)}/moon`;
+
+const callsNaming = (calls: ServiceCall[], bird: Bird) =>
+  calls.filter((call) => call.path.includes(encodeURIComponent(bird.tag)));
+
+// Far from the cities other test files choose.
+const FLOCK = 7000 + (process.pid % 1000);
+
+describe('the interaction page checks before it draws', () => {
+  it('sends nothing about the other bird to a visitor it sends away', async () => {
+    const other = await makeBird({ name: 'Checked Other' });
+    const stranger = await openAs(browser, null);
+    const strangerCalls = recordServiceCalls(stranger.page);
+    await visit(stranger.page, moonPath(other), false);
+    await expect.poll(() => new URL(stranger.page.url()).pathname).toBe('/');
+    await stranger.page.getByText('Explore The World').waitFor();
+
+    const unfinished = await signUp('flows');
+    await completeProfile(unfinished.token, { name: 'No Bio Yet' });
+    const own = await openAs(browser, unfinished);
+    const ownCalls = recordServiceCalls(own.page);
+    await own.page.goto(new URL(moonPath(other), baseUrl()).href);
+    await expect.poll(() => new URL(own.page.url()).pathname).toBe('/dawn');
+    await bell(own.page).waitFor();
+    await own.page.waitForTimeout(300);
+    expect(callsNaming(strangerCalls, other)).toEqual([]);
+    expect(callsNaming(ownCalls, other)).toEqual([]);
+    expect(await popupText(own.page)).toBe('');
+    expectNoProblems(stranger);
+    expectNoProblems(own);
+    await closePage(stranger);
+    await closePage(own);
+  });
+});
+
+describe('a stored bird keeps its place on a page load', () => {
+  it.each([
+    ['/sun', (page: Page) => button(page, 'Activity').waitFor()],
+    ['/dawn', (page: Page) => page.getByRole('heading', { name: 'Hometown' }).waitFor()],
+    ['moon', (page: Page) => page.getByRole('heading', { name: 'Cost - 12 Millets' }).waitFor()],
+  ])('waits quietly for the own profile at %s, then shows the screen', async (where, shown) => {
+    const bird = await makeBird({ name: 'Reloading Bird' });
+    const other = await makeBird({ name: 'Reload Other' });
+    const path = where === 'moon' ? moonPath(other) : where;
+    const watched = await openAs(browser, bird);
+    const { page } = watched;
+    await slow(page, /^\/bolt$/, 1_500);
+    const calls = recordServiceCalls(page);
+    await page.goto(new URL(path, baseUrl()).href);
+    await page.locator('.page [aria-busy="true"]').first().waitFor();
+    expect(calls.filter((call) => call.path !== 'bolt')).toEqual([]);
+    await shown(page);
+    expect(new URL(page.url()).pathname).toBe(path);
+    expect(await page.locator('.page [aria-busy="true"]').count()).toBe(0);
+    expectNoProblems(watched);
+    await closePage(watched);
+  });
+});
+
+describe('one press, one request', () => {
+  it('pays and posts once for a double tap on each paying or posting button', async () => {
+    const bird = await makeBird({ name: 'Double Tapper' }, { pledges: 3 });
+    const other = await makeBird({ name: 'Tapped Other' });
+    const watched = await openAs(browser, bird, { flock: FLOCK });
+    const { page } = watched;
+    const calls = recordServiceCalls(page);
+    await slow(page, /^\/(chirp|gift|connect|message|reference)\//, 600);
+    const count = (first: string, method: string) =>
+      calls.filter((call) => call.method === method && call.path.split('/')[0] === first).length;
+
+    await visit(page, '/', true);
+    await page.getByRole('textbox', { name: /^Talk to Flock in/ }).fill('Hello from a double tap');
+    await button(page, 'Send > Cost 1 Millet').dblclick();
+    await page.locator('.words', { hasText: 'Hello from a double tap' }).first().waitFor();
+
+    await moveTo(page, moonPath(other));
+    await button(page, 'Send').dblclick();
+    await page.getByText(`Gift sent to ${other.tag}.`).waitFor();
+
+    await button(page, 'Message').click();
+    await button(page, 'Connect').dblclick();
+    await button(page, 'Disconnect').waitFor();
+    await page.getByPlaceholder('Send Message').fill('Only once, please');
+    await button(page, 'Send').dblclick();
+    await page.locator('.cup .message', { hasText: 'Only once, please' }).first().waitFor();
+
+    await button(page, 'References').click();
+    await page.getByRole('textbox', { name: 'Reference' }).fill('Taps twice, pays once.');
+    await button(page, 'Write').dblclick();
+    await page.locator('.echo .corn', { hasText: 'pays once' }).first().waitFor();
+
+    await page.waitForTimeout(700);
+    expect({
+      chirp: count('chirp', 'POST'),
+      gift: count('gift', 'GET'),
+      connect: count('connect', 'GET'),
+      message: count('message', 'POST'),
+      reference: count('reference', 'POST'),
+    }).toEqual({ chirp: 1, gift: 1, connect: 1, message: 1, reference: 1 });
+    expectNoProblems(watched);
+    await closePage(watched);
+  });
+});
+
+describe('a refused chirp loses nothing', () => {
+  it('keeps the typed text and the chirps on screen', async () => {
+    allowConsoleError(/status of 400/);
+    const poster = await makeBird({ name: 'Earlier Poster' }, { pledges: 1 });
+    await apiOk(`chirp/${FLOCK}`, { token: poster.token, body: { message: 'Already here' } });
+    const bird = await makeBird({ name: 'Refused Chirper' });
+    const watched = await openAs(browser, bird, { flock: FLOCK });
+    const { page } = watched;
+    await page.route(
+      (url) => isServiceHost(url) && url.pathname.startsWith('/chirp/'),
+      (route) => route.fulfill({ status: 400, body: 'Not enough millets: this costs 1 Millet.' }),
+    );
+    await visit(page, '/', true);
+    await page.locator('.words', { hasText: 'Already here' }).waitFor();
+    const box = page.getByRole('textbox', { name: /^Talk to Flock in/ });
+    await box.fill('Words worth keeping');
+    await button(page, 'Send > Cost 1 Millet').click();
+    await popupShows(page, 'Not enough millets: this costs 1 Millet.');
+    expect(await box.inputValue()).toBe('Words worth keeping');
+    expect(await page.locator('.words').allInnerTexts()).toContain('Already here');
+    expectNoProblems(watched);
+    await closePage(watched);
+  });
+});
+
+describe('the message tab of a connected bird', () => {
+  it('waits for a slow "paired" instead of offering "Connect"', async () => {
+    const bird = await makeBird({ name: 'Slow Pair' }, { pledges: 1 });
+    const other = await makeBird({ name: 'Slow Pair Other' });
+    await apiOk(`connect/${encodeURIComponent(other.tag)}`, { token: bird.token });
+    const watched = await openAs(browser, bird);
+    const { page } = watched;
+    await slow(page, /^\/paired\//, 1_500);
+    await visit(page, '/', true);
+    await moveTo(page, moonPath(other));
+    await button(page, 'Message').click();
+    await page.locator('.moon [aria-busy="true"]').waitFor();
+    const offered = (await button(page, 'Connect').count()) > 0;
+    await button(page, 'Disconnect').waitFor();
+    expect(offered).toBe(false);
+    expect(await button(page, 'Connect').count()).toBe(0);
     expectNoProblems(watched);
     await closePage(watched);
   });

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterEach, beforeEach, expect, inject } from 'vitest';
 import { findChromium } from './browser';
 
 export const baseUrl = (): string => inject('baseUrl');
@@ -30,31 +30,56 @@ export interface WatchedPage {
   problems: string[];
 }
 
+// Every page opened in this file is checked after each test: the problems it
+// recorded since the last check fail the test, unless an allowance covers them.
+const watchedPages = new Set<WatchedPage>();
+const fileAllowances: RegExp[] = [];
+/** The allowances of the running test; null between tests. */
+let testAllowances: RegExp[] | null = null;
+
+beforeEach(() => {
+  testAllowances = [];
+});
+
+afterEach(() => {
+  testAllowances = null;
+  const found: string[] = [];
+  for (const watched of watchedPages) {
+    found.push(...watched.problems.splice(0));
+    if (watched.page.isClosed()) {
+      watchedPages.delete(watched);
+    }
+  }
+  expect(found, 'page errors, console errors or content-policy violations').toEqual([]);
+});
+
 export async function openPage(
   browser: Browser,
   { width = 1280, height = 900 }: { width?: number; height?: number } = {},
 ): Promise<WatchedPage> {
   const context = await browser.newContext({ viewport: { width, height } });
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  const watched: WatchedPage = { page, context, problems: [] };
+  watchedPages.add(watched);
+  page.on('pageerror', (error) => watched.problems.push(`page error: ${error.message}`));
+  // Chromium reports a content-policy violation as a console error too.
   page.on('console', (message) => {
     if (message.type() === 'error' && !expectedConsoleError(message.text())) {
-      problems.push(`console error: ${message.text()}`);
+      watched.problems.push(`console error: ${message.text()}`);
     }
   });
-  return { page, context, problems };
+  return watched;
 }
 
-/** Failed requests that a test provokes on purpose are logged by the browser; they are not faults. */
-const expected: RegExp[] = [];
+/**
+ * A console error that a test provokes on purpose (a failed request the browser
+ * logs, say) is not a fault. Called inside a test, the allowance holds for that
+ * test only; called at the top of a file, for every test of the file.
+ */
 export function allowConsoleError(pattern: RegExp): void {
-  expected.push(pattern);
-}
-function expectedConsoleError(text: string): boolean {
-  return expected.some((pattern) => pattern.test(text));
+  (testAllowances ?? fileAllowances).push(pattern);
 }
 
-export function expectNoProblems(watched: WatchedPage): void {
-  expect(watched.problems).toEqual([]);
+function expectedConsoleError(text: string): boolean {
+  return [...fileAllowances, ...(testAllowances ?? [])].some((pattern) => pattern.test(text));
 }

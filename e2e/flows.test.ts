@@ -17,7 +17,7 @@ import {
   type Bird,
   type ServiceCall,
 } from './birds';
-import { allowConsoleError, baseUrl, expectNoProblems, launchBrowser } from './fixtures';
+import { allowConsoleError, baseUrl, launchBrowser } from './fixtures';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -51,7 +51,6 @@ describe('a signed-in bird opening a mailed link', () => {
     await mailed(bird.email, NEW_KEY_MAIL);
     await page.waitForURL(`${baseUrl()}/`);
     await bell(page).waitFor();
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -69,7 +68,6 @@ describe('a signed-in bird opening a mailed link', () => {
     expect((await (await fly).response())?.status()).toBe(200);
     await mailed(bird.email, NEW_KEY_MAIL);
     await expect.poll(() => new URL(page.url()).pathname).toBe('/');
-    expectNoProblems(watched);
     await closePage(watched);
   });
 });
@@ -118,7 +116,6 @@ describe('a popup belongs to its moment', () => {
     await button(page, 'Enter').click();
     await bell(page).waitFor();
     await popupShows(page, '');
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -147,8 +144,6 @@ describe('a popup belongs to its moment', () => {
     await expect.poll(() => new URL(stale.page.url()).pathname).toBe('/');
     await stale.page.getByText('Explore The World').waitFor();
     await popupShows(stale.page, 'Fly Again');
-    expectNoProblems(watched);
-    expectNoProblems(stale);
     await closePage(stale);
     await closePage(watched);
   });
@@ -201,7 +196,6 @@ describe('data files that never answer', () => {
     file.release();
     await button(page, 'Try Again').click();
     await page.getByText('Explore The World').waitFor();
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -224,7 +218,6 @@ describe('data files that never answer', () => {
     await expect.poll(() => files).toEqual(['a', 'b', 'b', 'c']);
     await expect.poll(() => button(page, 'Try Again').count()).toBe(0);
     expect(await page.getByPlaceholder('Your Email, Please').inputValue()).toBe('kept@e2e.example');
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -243,7 +236,6 @@ describe('data files that never answer', () => {
     file.release();
     await button(page, 'Try Again').click();
     await bell(page).waitFor();
-    expectNoProblems(watched);
     await closePage(watched);
   });
 });
@@ -299,8 +291,6 @@ describe('the interaction page checks before it draws', () => {
     expect(callsNaming(strangerCalls, other)).toEqual([]);
     expect(callsNaming(ownCalls, other)).toEqual([]);
     expect(await popupText(own.page)).toBe('');
-    expectNoProblems(stranger);
-    expectNoProblems(own);
     await closePage(stranger);
     await closePage(own);
   });
@@ -325,7 +315,6 @@ describe('a stored bird keeps its place on a page load', () => {
     await shown(page);
     expect(new URL(page.url()).pathname).toBe(path);
     expect(await page.locator('.page [aria-busy="true"]').count()).toBe(0);
-    expectNoProblems(watched);
     await closePage(watched);
   });
 });
@@ -370,7 +359,6 @@ describe('one press, one request', () => {
       message: count('message', 'POST'),
       reference: count('reference', 'POST'),
     }).toEqual({ chirp: 1, gift: 1, connect: 1, message: 1, reference: 1 });
-    expectNoProblems(watched);
     await closePage(watched);
   });
 });
@@ -395,7 +383,6 @@ describe('a refused chirp loses nothing', () => {
     await popupShows(page, 'Not enough millets: this costs 1 Millet.');
     expect(await box.inputValue()).toBe('Words worth keeping');
     expect(await page.locator('.words').allInnerTexts()).toContain('Already here');
-    expectNoProblems(watched);
     await closePage(watched);
   });
 });
@@ -416,7 +403,6 @@ describe('the message tab of a connected bird', () => {
     await button(page, 'Disconnect').waitFor();
     expect(offered).toBe(false);
     expect(await button(page, 'Connect').count()).toBe(0);
-    expectNoProblems(watched);
     await closePage(watched);
   });
 });

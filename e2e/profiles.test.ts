@@ -2,7 +2,7 @@ import { Resvg } from '@resvg/resvg-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiOk, makeBird, openAs, pathsUnder, recordServiceCalls, type Bird } from './birds';
-import { allowConsoleError, baseUrl, expectNoProblems, launchBrowser } from './fixtures';
+import { allowConsoleError, baseUrl, launchBrowser } from './fixtures';
 
 const BIRDS = 6;
 const CHIRPS_EACH = 2;
@@ -92,7 +92,6 @@ describe('profiles and avatar chips against the local service', () => {
     page.on('framenavigated', (frame) => visited.push(new URL(frame.url()).pathname));
     await page.getByRole('button', { name: 'Meet' }).click();
     await expect.poll(() => visited).toContain(`/${encodeURIComponent(bird.tag)}/moon`);
-    expectNoProblems(watched);
     await watched.context.close();
   });
 
@@ -112,7 +111,6 @@ describe('profiles and avatar chips against the local service', () => {
 
     await page.getByRole('button', { name: 'Edit profile' }).click();
     await page.waitForURL(`${baseUrl()}/dawn`);
-    expectNoProblems(watched);
     await watched.context.close();
   });
 
@@ -123,7 +121,6 @@ describe('profiles and avatar chips against the local service', () => {
     await page.goto(`${baseUrl()}/nobody-here-at-all`);
     await page.waitForURL(`${baseUrl()}/`);
     await page.getByText('No such bird.').waitFor();
-    expectNoProblems(watched);
     await watched.context.close();
   });
 });

@@ -14,7 +14,7 @@ import {
   visit,
   type Bird,
 } from './birds';
-import { allowConsoleError, expectNoProblems, launchBrowser, type WatchedPage } from './fixtures';
+import { allowConsoleError, launchBrowser, type WatchedPage } from './fixtures';
 import { hostileTexts, INJECTED, longHostileText } from './hostile';
 import { shippedCityNames } from './places';
 
@@ -212,7 +212,6 @@ describe('hostile and odd texts are shown as written, and nothing they hold runs
         answerKeys.map(() => answer),
       );
     }
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -239,7 +238,6 @@ describe('hostile and odd texts are shown as written, and nothing they hold runs
       const city = writer.writing.city;
       await expectShownAsWritten(page, [city, `Talk to Flock in ${city}`], `the flock ${city}`);
     }
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -267,7 +265,6 @@ describe('hostile and odd texts are shown as written, and nothing they hold runs
       .waitFor();
     const references = writers.flatMap(({ writing }) => [writing.name, writing.reference]);
     await expectShownAsWritten(page, references, 'the references on the interaction page');
-    expectNoProblems(first);
     await closePage(first);
 
     const own = await openHostile(viewer);
@@ -291,7 +288,6 @@ describe('hostile and odd texts are shown as written, and nothing they hold runs
       .nth(writers.length - 1)
       .waitFor();
     await expectShownAsWritten(own.page, references, 'the reviews');
-    expectNoProblems(own);
     await closePage(own);
   });
 
@@ -337,7 +333,6 @@ describe('hostile and odd texts are shown as written, and nothing they hold runs
     await button(page, 'Write').click();
     await page.locator('.echo .corn').first().waitFor();
     await expectShownAsWritten(page, [words], 'the references');
-    expectNoProblems(watched);
     await closePage(watched);
   });
 
@@ -362,7 +357,6 @@ describe('hostile and odd texts are shown as written, and nothing they hold runs
       await expect.poll(() => page.locator('.toast').textContent()).toBe(text);
       await expectShownAsWritten(page, [text], 'the popup');
     }
-    expectNoProblems(watched);
     await closePage(watched);
   });
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackRequest } from '../server/loopback';
 import { Raster } from '../server/png';
 import { mailedKey, uniqueEmail } from './birds';
-import { allowConsoleError, baseUrl, expectNoProblems, launchBrowser, openPage } from './fixtures';
+import { allowConsoleError, baseUrl, launchBrowser, openPage } from './fixtures';
 import { E2E_CAPTCHA } from './service';
 
 let browser: Browser;
@@ -73,7 +73,6 @@ describe('the local service under the real client', () => {
     const misdirected = await fetchFromPage(page, api('pebble1', 'bolt'), { token });
     expect(misdirected.status).toBe(421);
     expect(misdirected.text).toContain('rock');
-    expectNoProblems(watched);
     await watched.context.close();
   });
 
@@ -102,7 +101,6 @@ describe('the local service under the real client', () => {
       return image.naturalWidth;
     }, `http://${reference}`);
     expect(width).toBe(30);
-    expectNoProblems(watched);
     await watched.context.close();
   });
 
@@ -117,7 +115,6 @@ describe('the local service under the real client', () => {
     await watched.page.getByRole('heading', { name: 'Outbox' }).waitFor();
     await watched.page.getByText(`To ${email}`, { exact: false }).waitFor();
     expect(await watched.page.getByText(await mailedKey(email), { exact: false }).count()).toBe(1);
-    expectNoProblems(watched);
     await watched.context.close();
   });
 });

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packText } from '../src/places/packed';
-import { baseUrl, expectNoProblems, launchBrowser, openPage, type WatchedPage } from './fixtures';
+import { allowConsoleError, baseUrl, launchBrowser, openPage, type WatchedPage } from './fixtures';
 
 const SCREENSHOTS = 'screenshots';
 const WIDTHS = [375, 768, 1280] as const;
@@ -173,7 +173,6 @@ describe('the shell in Chromium', () => {
     await watched.page.getByRole('button', { name: 'Mooka', exact: true }).last().click();
     await watched.page.getByRole('button', { name: 'X' }).click();
     await expect.poll(() => new URL(watched.page.url()).pathname).toBe('/');
-    expectNoProblems(watched);
     await close(watched);
   });
 
@@ -183,7 +182,6 @@ describe('the shell in Chromium', () => {
     expect(await accessibilityViolations(watched.page)).toEqual([]);
     await watched.page.getByRole('link', { name: 'Explore' }).click();
     await expect.poll(() => new URL(watched.page.url()).pathname).toBe('/');
-    expectNoProblems(watched);
     await close(watched);
   });
 
@@ -195,11 +193,12 @@ describe('the shell in Chromium', () => {
     await watched.page.getByRole('heading', { name: heading }).waitFor();
     expect(await watched.page.getByRole('button').count()).toBe(0);
     expect(await accessibilityViolations(watched.page)).toEqual([]);
-    expectNoProblems(watched);
     await close(watched);
   });
 
   it('offers a retry when no discovery record is found, and opens once there is one', async () => {
+    // The failed discovery is reported in the developer console only.
+    allowConsoleError(/discovery record/);
     const watched = await openPage(browser);
     let status: string | null = null;
     await watched.page.route(/\/(dns-query|resolve)\?/, (route) =>
@@ -217,9 +216,6 @@ describe('the shell in Chromium', () => {
     status = 'open';
     await retry.click();
     await watched.page.getByRole('heading', { name: /^Terms, Conditions/ }).waitFor();
-    // The failed discovery is reported in the developer console only.
-    watched.problems = watched.problems.filter((text) => !text.includes('discovery record'));
-    expectNoProblems(watched);
     await close(watched);
   });
 
@@ -246,7 +242,6 @@ describe('the shell in Chromium', () => {
     );
     expect(opened).toEqual([['https://github.com/orvala/orvala', '_blank', 'location=yes']]);
     expect(watched.context.pages().length).toBe(pages);
-    expectNoProblems(watched);
 
     // The reload at the root left no history entry for the path it started at.
     await watched.page.goBack();
@@ -292,11 +287,11 @@ describe('the shell in Chromium', () => {
       return `${style.outlineStyle} ${style.outlineWidth}`;
     });
     expect(outline).toBe('solid 3px');
-    expectNoProblems(watched);
     await close(watched);
   });
 
   it.each(WIDTHS)('draws the shell at %i px', async (width) => {
+    allowConsoleError(/discovery record/);
     for (const [path, status, name] of [
       ['/yada', 'open', 'terms'],
       ['/a/b/c', 'open', 'lost'],
@@ -312,8 +307,6 @@ describe('the shell in Chromium', () => {
       );
       expect(overflow, `${name} is wider than the window`).toBeLessThanOrEqual(0);
       await screenshot(watched.page, `shell-${name}-${width}`);
-      watched.problems = watched.problems.filter((text) => !text.includes('discovery record'));
-      expectNoProblems(watched);
       await close(watched);
     }
   });

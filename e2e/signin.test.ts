@@ -1,14 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mailed, mailedKey, uniqueEmail } from './birds';
-import {
-  allowConsoleError,
-  baseUrl,
-  expectNoProblems,
-  launchBrowser,
-  openPage,
-  type WatchedPage,
-} from './fixtures';
+import { allowConsoleError, baseUrl, launchBrowser, openPage, type WatchedPage } from './fixtures';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -74,7 +67,6 @@ describe('signing in against the local service', () => {
     const key = await join(page, email);
     await enterKey(page, key);
     await expectSignedIn(page);
-    expectNoProblems(watched);
     await watched.context.close();
   });
 
@@ -105,7 +97,6 @@ describe('signing in against the local service', () => {
     await expectHeading(page, 'Another email sent with new Secret Key');
     await enterKey(page, newKey);
     await expectSignedIn(page);
-    expectNoProblems(watched);
     await watched.context.close();
   });
 
@@ -124,7 +115,6 @@ describe('signing in against the local service', () => {
     expect(new URL(page.url()).pathname).toBe('/aloha');
     await page.getByPlaceholder('Secret Key').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('meow'))).toBeFalsy();
-    expectNoProblems(watched);
     await watched.context.close();
   });
 });

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, expectNoProblems, launchBrowser, openPage } from './fixtures';
+import { baseUrl, launchBrowser, openPage } from './fixtures';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,7 +15,6 @@ describe('the built client', () => {
     const watched = await openPage(browser);
     await watched.page.goto(baseUrl());
     expect(await watched.page.title()).toBe('Orvala');
-    expectNoProblems(watched);
     await watched.context.close();
   });
 });

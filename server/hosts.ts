@@ -1,12 +1,11 @@
 // Host labels under the local service domain, and what a request says about
 // where it came from.
 import type { Context } from 'hono';
+import { pebblePaths } from '../src/service/hosts';
 
 export const pebbleLabels = Object.freeze(['pebble1', 'pebble2']);
 export const rockLabels = Object.freeze(['rock1', 'rock2', 'rock3']);
 export const pictureLabel = 'pictures';
-/** First path segments served by the pebble pool; every other path is a rock path. */
-export const pebblePaths = Object.freeze(['rain', 'birds', 'nests']);
 
 export type Pool = 'pebble' | 'rock';
 

@@ -75,7 +75,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     mailer,
     policy: clientPolicy(options.clientDir, port),
   });
-  const handler = getRequestListener(app.fetch);
+  const listener = getRequestListener(app.fetch);
+  // The adapter answers its own failures; nobody waits for its promise.
+  const handler = (...args: Parameters<typeof listener>): void => void listener(...args);
   servers[0].on('request', handler);
   try {
     const extra = createServer(handler);

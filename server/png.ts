@@ -1,5 +1,5 @@
-// A small PNG writer for the pictures the service draws itself (captchas, demo
-// portraits): 8-bit RGB, no interlace.
+// A small PNG writer for the pictures the service draws itself (captchas):
+// 8-bit RGB, no interlace.
 import { deflateSync } from 'node:zlib';
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { messages } from './rules';
 import { notify, pingKinds } from './social/pings';
+import { welcomeGrant } from './social/rules';
 import { createTestService, type TestService } from './testing';
 
 let service: TestService;
@@ -34,7 +35,7 @@ describe('own and other profiles', () => {
       tree: 0,
       countries: [],
       gifts: 0,
-      millets: 0,
+      millets: welcomeGrant,
     });
 
     const other = await service.signUp();

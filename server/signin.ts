@@ -8,6 +8,7 @@ import type { ServiceContext } from './context';
 import { clientAddress, hostLabel } from './hosts';
 import { badRequest, jsonBody, lifetimes, messages, normalEmail, type RateLimit } from './rules';
 import { newTag } from './tags';
+import { welcomeGrant } from './social/rules';
 
 /** Counts one try under the key; false once the window's count is used up. */
 function withinLimit(ctx: ServiceContext, key: string, limit: RateLimit): boolean {
@@ -108,8 +109,10 @@ export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
         return false;
       }
       ctx.db
-        .prepare('INSERT INTO birds (tag, email, key_hash, created) VALUES (?, ?, ?, ?)')
-        .run(newTag(ctx.db), email, keyHash, ctx.now());
+        .prepare(
+          'INSERT INTO birds (tag, email, key_hash, created, millets) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(newTag(ctx.db), email, keyHash, ctx.now(), welcomeGrant);
       return true;
     })();
     if (created) {

@@ -1,13 +1,15 @@
 // Renders the vector pictures in art/ to the PNG files the app ships.
 // art/ mirrors public/: art/images/bell.svg becomes public/images/bell.png,
-// art/cloud.svg becomes public/cloud.png. Each SVG's own width and height
-// give the size of its PNG (twice the size at which the page shows it).
+// art/cloud.svg becomes public/cloud.png. The demo birds' pictures in art/demo/
+// go to server/demo/, beside the service that seeds them, not into the client.
+// Each SVG's own width and height give the size of its PNG (for the app's own
+// pictures, twice the size at which the page shows them).
 //
 //   npm run images            render every picture
 //   npm run images -- bell    render only the pictures whose name contains "bell"
 
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 
@@ -28,7 +30,9 @@ export function svgFiles(dir: string): string[] {
 }
 
 export function targetOf(svgPath: string): string {
-  return join(publicDir, relative(artDir, svgPath)).replace(/\.svg$/, '.png');
+  const path = relative(artDir, svgPath);
+  const base = path.startsWith(`demo${sep}`) ? join(root, 'server') : publicDir;
+  return join(base, path).replace(/\.svg$/, '.png');
 }
 
 export function renderSvg(svg: string): Buffer {

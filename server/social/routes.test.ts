@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestService, type TestService } from '../testing';
+import { welcomeGrant } from './rules';
 
 let svc: TestService;
 let ana: { token: string; tag: string };
@@ -35,6 +36,9 @@ async function connectBoth(): Promise<void> {
   expect((await rock('get', `connect/${at(ben.tag)}`, ana.token)).status).toBe(200);
 }
 
+/** How every "not enough millets" refusal says where more come from. */
+const toTheWallet = 'Press the wallet beside the button to get more.';
+
 const count = (table: string) =>
   (svc.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
@@ -44,6 +48,9 @@ beforeEach(async () => {
   ben = await svc.signUp();
   await complete(ana, 'Ana');
   await complete(ben, 'Ben');
+  // Each test sets the balances it needs; the welcome grant has its own test.
+  setMillets(ana.tag, 0);
+  setMillets(ben.tag, 0);
 });
 
 afterEach(() => svc.close());
@@ -158,11 +165,31 @@ describe('chirps', () => {
       400,
       'Add a name, a portrait and a bio to your profile first.',
     ]);
-    expect([poor.status, poor.text]).toEqual([400, 'Not enough millets: this costs 1 Millet.']);
+    expect([poor.status, poor.text]).toEqual([
+      400,
+      `Not enough millets: this costs 1 Millet. ${toTheWallet}`,
+    ]);
     expect(stranger.status).toBe(401);
     expect([column(newcomer.tag, 'millets'), column(ana.tag, 'millets'), count('chirps')]).toEqual([
       5, 0, 0,
     ]);
+  });
+
+  it("pays a new bird's first chirp from its welcome millets, and names the wallet once they run out", async () => {
+    const newcomer = await svc.signUp();
+    await complete(newcomer, 'Noa');
+    expect(column(newcomer.tag, 'millets')).toBe(welcomeGrant);
+    const first = await rock('post', 'chirp/3', newcomer.token, { message: 'hello, flock' });
+    expect(first.json).toMatchObject({ k: 'millets', v: welcomeGrant - 1 });
+    for (let n = 1; n < welcomeGrant; n++) {
+      await rock('post', 'chirp/3', newcomer.token, { message: `chirp ${n}` });
+    }
+    const refused = await rock('post', 'chirp/3', newcomer.token, { message: 'one more' });
+    expect([refused.status, refused.text]).toEqual([
+      400,
+      `Not enough millets: this costs 1 Millet. ${toTheWallet}`,
+    ]);
+    expect([column(newcomer.tag, 'millets'), count('chirps')]).toEqual([0, welcomeGrant]);
   });
 
   it('never spends more than the balance when posts race', async () => {
@@ -208,8 +235,8 @@ describe('connecting and gifts', () => {
   });
 
   it.each([
-    ['connect', 0, 'Ben', 400, 'Not enough millets: this costs 1 Millet.'],
-    ['gift', 11, 'Ben', 400, 'Not enough millets: this costs 12 Millets.'],
+    ['connect', 0, 'Ben', 400, `Not enough millets: this costs 1 Millet. ${toTheWallet}`],
+    ['gift', 11, 'Ben', 400, `Not enough millets: this costs 12 Millets. ${toTheWallet}`],
     ['connect', 50, 'self', 400, 'That is you.'],
     ['gift', 50, 'self', 400, 'That is you.'],
     ['connect', 50, '@nobody', 404, 'No such bird.'],

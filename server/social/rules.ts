@@ -1,15 +1,19 @@
 // Prices, grants and limits of the flocks and connections, and the messages a
 // bird reads when the service refuses something.
+import { chirpLimit, messageLimit, referenceLimit } from '../../src/profiles/keys';
 
 export const prices = Object.freeze({ chirp: 1, connect: 1, gift: 12 });
 
 /** Millets granted by each answer to the donation pledge. */
 export const donationGrant = 10;
 
+/** Millets a new bird starts with: enough for a first chirp and a first connection. */
+export const welcomeGrant = 5;
+
 export const limits = Object.freeze({
-  chirp: { min: 2, max: 240 },
-  message: { min: 2, max: 240 },
-  reference: { min: 2, max: 400 },
+  chirp: chirpLimit,
+  message: messageLimit,
+  reference: referenceLimit,
   /** Chirps in a flock's chat, messages in a thread, entries in other lists. */
   chirpList: 100,
   thread: 100,
@@ -26,7 +30,8 @@ export const refusals = Object.freeze({
   alreadyWritten: 'You have already written a reference for this bird.',
   notJson: 'Send a JSON object.',
   millets: (price: number) =>
-    `Not enough millets: this costs ${price} ${price === 1 ? 'Millet' : 'Millets'}.`,
+    `Not enough millets: this costs ${price} ${price === 1 ? 'Millet' : 'Millets'}. ` +
+    'Press the wallet beside the button to get more.',
   text: (what: string, min: number, max: number) =>
     `A ${what} is ${min} to ${max} characters long.`,
   blank: (what: string) => `A ${what} needs more than blank space.`,

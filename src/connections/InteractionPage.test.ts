@@ -231,6 +231,36 @@ describe('InteractionPage', () => {
     expect(screen.getByText('sent now')).toBeTruthy();
   });
 
+  it('keeps the thread of a later send when an earlier send answers after it', async () => {
+    const firstSend = heldReply();
+    const posts: unknown[] = [
+      firstSend.promise,
+      { ...thread, messages: [`0:${now}:one`, `0:${now}:one and two`] },
+    ];
+    const seen = service({
+      'GET paired/tui': { pair: true },
+      'GET message/tui': thread,
+      'POST message/tui': () => posts.shift(),
+    });
+    render(InteractionPage, { tag: 'tui' });
+    await tab('Message');
+    await screen.findByText('first');
+    await userEvent.type(draftBox(), 'one');
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await userEvent.type(draftBox(), ' and two');
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await screen.findByText('one and two');
+    firstSend.send({ ...thread, messages: [`0:${now}:one`] });
+    await firstSend.promise;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const shown = Array.from(document.querySelectorAll('.table .message'), (m) => m.textContent);
+    expect(shown).toEqual(['one and two', 'one']);
+    expect(seen.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([
+      { message: 'one' },
+      { message: 'one and two' },
+    ]);
+  });
+
   it('rebuilds an open references tab when the pairing answers after it was shown', async () => {
     const pairing = heldReply();
     const seen = service({

@@ -1,4 +1,4 @@
-import { isRecord } from '../service/request';
+import { isRecord } from '../service/values';
 import { codeOf, textOf } from '../profiles/record';
 
 export interface PingEntry {

@@ -1,4 +1,4 @@
-import { isRecord } from '../service/request';
+import { isRecord } from '../service/values';
 import { isSet, textOf } from '../profiles/record';
 
 export interface ReferenceEntry {

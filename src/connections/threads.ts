@@ -1,4 +1,4 @@
-import { isRecord } from '../service/request';
+import { isRecord } from '../service/values';
 import { textOf } from '../profiles/record';
 import type { MiniProfile } from '../explore/mini-profile';
 

@@ -72,6 +72,20 @@ describe('ExplorePage', () => {
     );
   });
 
+  it('fills the nearby flocks in once the coordinates and names arrive after the page', async () => {
+    cityNames.set(null);
+    cityCoordinates.set(null);
+    fakeService(answer);
+    render(ExplorePage);
+    await waitFor(() => expect(get(serviceConfig)?.flocks).toEqual(counts));
+    expect(nearbyTowns()).toEqual([]);
+    cityCoordinates.set(coordinates);
+    await waitFor(() => expect(nearbyTowns()).toHaveLength(8));
+    expect(nearbyTowns()[0]).toBe('');
+    cityNames.set(names);
+    await waitFor(() => expect(nearbyTowns()[0]).toBe('Town2, Land'));
+  });
+
   it('shows the stored counts at once and keeps them when the new counts fail', async () => {
     const reply = heldReply();
     const seen = fakeService((request) =>

@@ -65,6 +65,15 @@ describe('the chat box', () => {
     });
   });
 
+  it('names the city in its prompt once the names arrive after the chat', async () => {
+    cityNames.set(null);
+    fakeService(() => []);
+    render(FlockChat);
+    expect(screen.getByRole('textbox').getAttribute('placeholder')).toBe('Talk to Flock in ');
+    cityNames.set(['', 'Paris, Île-de-France, France']);
+    expect(await screen.findByPlaceholderText('Talk to Flock in Paris')).toBeTruthy();
+  });
+
   it('invites a signed-out visitor to sign in, naming only the city', async () => {
     sessionToken.set('');
     ownProfile.set({});

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cityCoordinates, cityNames, countryNames } from '../shell/session';
+import { describe, expect, it } from 'vitest';
 import {
   cityLatLon,
   countryName,
@@ -12,7 +11,8 @@ import {
   searchCountries,
   searchPlaces,
   shortPlace,
-  suggestPlaces,
+  suggestedIds,
+  suggestionHits,
 } from './directory';
 
 const cities = [
@@ -38,17 +38,8 @@ const coordinates = [
   '64.13548:-21.89541',
 ];
 
-beforeEach(() => {
-  cityNames.set(cities);
-  cityCoordinates.set(coordinates);
-  countryNames.set(['', 'France', 'Germany', 'Iceland', 'United States']);
-});
-
-afterEach(() => {
-  cityNames.set(null);
-  cityCoordinates.set(null);
-  countryNames.set(null);
-});
+const countries = ['', 'France', 'Germany', 'Iceland', 'United States'];
+const tables = { names: cities, coordinates };
 
 describe('names', () => {
   it.each([
@@ -74,39 +65,39 @@ describe('names', () => {
     [-1, ''],
     [null, ''],
   ])('placeName(%j) is %j', (id, name) => {
-    expect(placeName(id)).toBe(name);
+    expect(placeName(cities, id)).toBe(name);
   });
 
   it('names countries and labels both kinds', () => {
-    expect(countryName(2)).toBe('Germany');
-    expect(countryName('3')).toBe('Iceland');
-    expect(countryName(0)).toBeUndefined();
-    expect(countryName(40)).toBeUndefined();
-    expect(placeLabel(1, 'city')).toBe('Paris, France');
-    expect(placeLabel(1, 'country')).toBe('France');
-    expect(placeName(1, true)).toBe('Paris');
+    expect(countryName(countries, 2)).toBe('Germany');
+    expect(countryName(countries, '3')).toBe('Iceland');
+    expect(countryName(countries, 0)).toBeUndefined();
+    expect(countryName(countries, 40)).toBeUndefined();
+    expect(placeLabel(cities, 1, 'city')).toBe('Paris, France');
+    expect(placeLabel(countries, 1, 'country')).toBe('France');
+    expect(placeName(cities, 1, true)).toBe('Paris');
   });
 
-  it('reads the tables at call time, so names fill in once they arrive', () => {
-    cityNames.set(null);
-    countryNames.set(null);
-    expect(placeName(1)).toBe('');
-    expect(searchCountries('France')).toEqual([]);
-    cityNames.set(cities);
-    expect(placeName(1)).toBe('Paris, France');
+  it('names nothing while a table is not loaded', () => {
+    expect(placeName(null, 1)).toBe('');
+    expect(countryName(undefined, 1)).toBeUndefined();
+    expect(searchCountries(null, 'France')).toEqual([]);
+    expect(searchCities(null, 'Paris')).toEqual([]);
+    expect(cityLatLon(null, 1)).toBeUndefined();
+    expect(nearbyCities({ names: cities, coordinates: null }, 1, { '3': 10, '4': 10 })).toEqual([]);
   });
 });
 
 describe('distances', () => {
   it('reads coordinates from a list or a record keyed by id', () => {
-    expect(cityLatLon(1)).toEqual([48.85341, 2.3488]);
-    expect(cityLatLon('6')).toEqual([33.66094, -95.55551]);
-    expect(cityLatLon(2)).toBeUndefined();
-    expect(cityLatLon(0)).toBeUndefined();
-    expect(cityLatLon(50)).toBeUndefined();
-    cityCoordinates.set({ '7': '52.52437:13.41053' });
-    expect(cityLatLon(7)).toEqual([52.52437, 13.41053]);
-    expect(cityLatLon(1)).toBeUndefined();
+    expect(cityLatLon(coordinates, 1)).toEqual([48.85341, 2.3488]);
+    expect(cityLatLon(coordinates, '6')).toEqual([33.66094, -95.55551]);
+    expect(cityLatLon(coordinates, 2)).toBeUndefined();
+    expect(cityLatLon(coordinates, 0)).toBeUndefined();
+    expect(cityLatLon(coordinates, 50)).toBeUndefined();
+    const byId = { '7': '52.52437:13.41053' };
+    expect(cityLatLon(byId, 7)).toEqual([52.52437, 13.41053]);
+    expect(cityLatLon(byId, 1)).toBeUndefined();
   });
 
   it('measures great-circle distances', () => {
@@ -124,10 +115,8 @@ describe('distances', () => {
       ring.push(`Town ${i + 1}, Region, Land`);
       spots.push(`10:${20 + offset}`);
     });
-    cityNames.set(ring);
-    cityCoordinates.set(spots);
     const populations = Object.fromEntries(offsets.map((_, i) => [String(i + 1), 1000 + i]));
-    const nearby = nearbyCities(1, populations, 8);
+    const nearby = nearbyCities({ names: ring, coordinates: spots }, 1, populations, 8);
     expect(nearby.map((city) => city.id)).toEqual(['3', '6', '5', '8', '2', '9', '4', '7']);
     expect(nearby[0]).toEqual({
       id: '3',
@@ -139,50 +128,53 @@ describe('distances', () => {
 
   it('leaves out cities without coordinates or people, and drops the nearest when the reference is not in the map', () => {
     const populations = { '2': 5000, '3': 500000, '4': 80000, '5': 0, '6': 100, '7': 3000000 };
-    expect(nearbyCities(1, populations, 5).map((city) => city.id)).toEqual(['3', '7', '6']);
-    expect(nearbyCities(1, populations).length).toBe(3);
-    expect(nearbyCities(1)).toEqual([]);
+    expect(nearbyCities(tables, 1, populations, 5).map((city) => city.id)).toEqual(['3', '7', '6']);
+    expect(nearbyCities(tables, 1, populations).length).toBe(3);
+    expect(nearbyCities(tables, 1)).toEqual([]);
   });
 
   it('measures nothing from a city without coordinates', () => {
-    expect(nearbyCities(2, { '1': 10, '3': 10, '4': 10 })).toEqual([]);
-    expect(nearbyCities(0, { '1': 10, '3': 10 })).toEqual([]);
+    expect(nearbyCities(tables, 2, { '1': 10, '3': 10, '4': 10 })).toEqual([]);
+    expect(nearbyCities(tables, 0, { '1': 10, '3': 10 })).toEqual([]);
   });
 });
 
 describe('search', () => {
   it('lists city hits in id order, even when a later city matches better', () => {
-    expect(searchCities('pariso').map((hit) => hit.refIndex)).toEqual([1, 2, 6]);
-    expect(searchCities('paris')).toEqual([
+    expect(searchCities(cities, 'pariso').map((hit) => hit.refIndex)).toEqual([1, 2, 6]);
+    expect(searchCities(cities, 'paris')).toEqual([
       { refIndex: 1, item: 'Paris, Île-de-France, France' },
       { refIndex: 2, item: 'Parisot, Occitanie, France' },
       { refIndex: 6, item: 'Paris, Texas, United States' },
     ]);
-    expect(searchPlaces('berlim', 'city')).toEqual([{ refIndex: 7, item: 'Berlin, Germany' }]);
+    expect(searchPlaces(cities, 'berlim', 'city')).toEqual([
+      { refIndex: 7, item: 'Berlin, Germany' },
+    ]);
   });
 
   it('keeps the first four city hits', () => {
-    cityNames.set(['', ...Array.from({ length: 9 }, (_, i) => `Springfield ${i + 1}`)]);
-    expect(searchCities('springfield').map((hit) => hit.refIndex)).toEqual([1, 2, 3, 4]);
+    const springfields = ['', ...Array.from({ length: 9 }, (_, i) => `Springfield ${i + 1}`)];
+    expect(searchCities(springfields, 'springfield').map((hit) => hit.refIndex)).toEqual([
+      1, 2, 3, 4,
+    ]);
   });
 
   it('ranks country hits best first', () => {
-    expect(searchCountries('germny')[0]).toEqual({ refIndex: 2, item: 'Germany' });
-    expect(searchPlaces('iceland', 'country')[0].refIndex).toBe(3);
+    expect(searchCountries(countries, 'germny')[0]).toEqual({ refIndex: 2, item: 'Germany' });
+    expect(searchPlaces(countries, 'iceland', 'country')[0].refIndex).toBe(3);
   });
 
   it.each(['', '   ', 'zzzzqqqq'])('finds nothing for %j', (query) => {
-    expect(searchCities(query)).toEqual([]);
-    expect(searchCountries(query)).toEqual([]);
+    expect(searchCities(cities, query)).toEqual([]);
+    expect(searchCountries(countries, query)).toEqual([]);
   });
 });
 
 describe('suggestions', () => {
   it('suggests four different popular cities by their short names', () => {
     const names = Array.from({ length: 140 }, (_, i) => `City ${i}, Region, Land ${i}`);
-    cityNames.set(names);
     for (let round = 0; round < 30; round++) {
-      const hits = suggestPlaces('city');
+      const hits = suggestionHits(names, suggestedIds('city'));
       expect(hits).toHaveLength(4);
       expect(new Set(hits.map((hit) => hit.refIndex)).size).toBe(4);
       for (const hit of hits) {
@@ -190,6 +182,14 @@ describe('suggestions', () => {
         expect(hit.item).toBe(`City ${hit.refIndex}, Land ${hit.refIndex}`);
       }
     }
-    expect(suggestPlaces('country')).toEqual([]);
+    expect(suggestedIds('country')).toEqual([]);
+  });
+
+  it('draws the four anew each time, in a changing order', () => {
+    const draws = new Set(Array.from({ length: 40 }, () => suggestedIds('city').join(' ')));
+    // Forty draws out of 43,680 ordered choices: a fixed or barely shuffled list gives one or two.
+    expect(draws.size).toBeGreaterThan(20);
+    const firsts = new Set(Array.from({ length: 400 }, () => suggestedIds('city')[0]));
+    expect(firsts.size).toBe(popularCityIds.length);
   });
 });

@@ -1,6 +1,18 @@
-import { get } from 'svelte/store';
-import { cityCoordinates, cityNames, countryNames } from '../shell/session';
 import { HIT_COUNT, findCities, findCountries } from './search';
+
+// Every function takes the tables it reads: they arrive after the first screen,
+// and a screen that passes its store's value redraws when they do.
+
+/** A name table (cities or countries) by id, "" at 0; null until it is loaded. */
+export type NameTable = readonly string[] | null | undefined;
+/** The coordinates by city id, "latitude:longitude"; null until they are loaded. */
+export type CoordinateTable =
+  readonly string[] | Readonly<Record<string, string>> | null | undefined;
+
+export interface CityTables {
+  names: NameTable;
+  coordinates: CoordinateTable;
+}
 
 /** A search hit or a suggestion: the city or country id and the text shown for it. */
 export interface PlaceHit {
@@ -46,29 +58,32 @@ export function shortPlace(name: string | null | undefined, firstOnly = false): 
   return parts.length > 2 ? `${parts[0]}, ${parts[parts.length - 1]}` : name;
 }
 
-export function placeName(id: unknown, firstOnly = false): string {
+export function placeName(names: NameTable, id: unknown, firstOnly = false): string {
   const index = placeIndex(id);
-  const name = index === 0 ? undefined : get(cityNames)?.[index];
+  const name = index === 0 ? undefined : names?.[index];
   return typeof name === 'string' ? shortPlace(name, firstOnly) : '';
 }
 
-export function countryName(id: unknown): string | undefined {
+export function countryName(countries: NameTable, id: unknown): string | undefined {
   const index = placeIndex(id);
-  const name = index === 0 ? undefined : get(countryNames)?.[index];
+  const name = index === 0 ? undefined : countries?.[index];
   return typeof name === 'string' && name !== '' ? name : undefined;
 }
 
-export function placeLabel(id: unknown, kind: string): string | undefined {
-  return kind === 'city' ? placeName(id) : countryName(id);
+/** The label of a city or a country; the table is the one of that kind. */
+export function placeLabel(table: NameTable, id: unknown, kind: string): string | undefined {
+  return kind === 'city' ? placeName(table, id) : countryName(table, id);
 }
 
-export function cityLatLon(id: unknown): [number, number] | undefined {
+export function cityLatLon(
+  coordinates: CoordinateTable,
+  id: unknown,
+): [number, number] | undefined {
   const index = placeIndex(id);
-  const table = get(cityCoordinates);
-  if (index === 0 || !table) {
+  if (index === 0 || !coordinates) {
     return undefined;
   }
-  const entry = (table as Record<number, unknown>)[index];
+  const entry: unknown = (coordinates as Readonly<Record<number, unknown>>)[index];
   if (typeof entry !== 'string' || entry === '') {
     return undefined;
   }
@@ -92,19 +107,19 @@ export function haversineKm(lat1: number, lon1: number, lat2: number, lon2: numb
  * map. Without coordinates for the reference city nothing can be measured.
  */
 export function nearbyCities(
+  { names, coordinates }: CityTables,
   referenceId: unknown,
   populations: Record<string, number> | Map<string | number, number> = {},
   count = 5,
 ): NearbyCity[] {
-  const origin = cityLatLon(referenceId);
+  const origin = cityLatLon(coordinates, referenceId);
   if (origin === undefined) {
     return [];
   }
   const entries = populations instanceof Map ? [...populations] : Object.entries(populations);
-  const names = get(cityNames);
   const found: NearbyCity[] = [];
   for (const [id, pop] of entries) {
-    const at = cityLatLon(id);
+    const at = cityLatLon(coordinates, id);
     if (!at || !at[0] || !at[1] || !pop) {
       continue;
     }
@@ -122,21 +137,22 @@ export function nearbyCities(
 }
 
 /** Up to four cities matching the query, in id order. */
-export function searchCities(query: string): PlaceHit[] {
-  return findCities(get(cityNames) ?? [], query);
+export function searchCities(names: NameTable, query: string): PlaceHit[] {
+  return findCities(names ?? [], query);
 }
 
 /** Up to four countries matching the query, best match first. */
-export function searchCountries(query: string): PlaceHit[] {
-  return findCountries(get(countryNames) ?? [], query);
+export function searchCountries(countries: NameTable, query: string): PlaceHit[] {
+  return findCountries(countries ?? [], query);
 }
 
-export function searchPlaces(query: string, kind: string): PlaceHit[] {
-  return kind === 'city' ? searchCities(query) : searchCountries(query);
+/** Hits of the kind's own table. */
+export function searchPlaces(table: NameTable, query: string, kind: string): PlaceHit[] {
+  return kind === 'city' ? searchCities(table, query) : searchCountries(table, query);
 }
 
-/** Four different popular cities in a fresh random order, by their short names. */
-export function suggestPlaces(kind: string): PlaceHit[] {
+/** Four different popular cities in a fresh random order; none for countries. */
+export function suggestedIds(kind: string): number[] {
   if (kind !== 'city') {
     return [];
   }
@@ -145,5 +161,10 @@ export function suggestPlaces(kind: string): PlaceHit[] {
     const j = Math.floor(Math.random() * (i + 1));
     [ids[i], ids[j]] = [ids[j], ids[i]];
   }
-  return ids.slice(0, HIT_COUNT).map((id) => ({ refIndex: id, item: placeName(id) }));
+  return ids.slice(0, HIT_COUNT);
+}
+
+/** The suggested cities by their short names. */
+export function suggestionHits(names: NameTable, ids: readonly number[]): PlaceHit[] {
+  return ids.map((id) => ({ refIndex: id, item: placeName(names, id) }));
 }

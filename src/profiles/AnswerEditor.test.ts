@@ -34,7 +34,7 @@ describe('the limits', () => {
     ['398 letters and an emoji', 'bio', `${'b'.repeat(398)}🐦`, 'save', '400 / 400'],
     ['399 letters and an emoji', 'nest_rules', `${'b'.repeat(399)}🐦`, 'warning', '401 / 400'],
     ['one emoji', 'good', '🐦', 'save', '2 / 400'],
-  ])('%s (%s) offers %s', async (_, field, text, wanted, counter) => {
+  ] as const)('%s (%s) offers %s', async (_, field, text, wanted, counter) => {
     render(AnswerEditor, { field, show: 'Heading' });
     await userEvent.click(screen.getByRole('textbox'));
     await userEvent.paste(text);
@@ -84,7 +84,7 @@ describe('drawing', () => {
   it.each([
     ['my_nest', 'You can describe your Nest/Home/City here.'],
     ['nest_rules', 'Rules for your home/nest if you are hosting guests.'],
-  ])('shows the placeholder of %s', (field, placeholder) => {
+  ] as const)('shows the placeholder of %s', (field, placeholder) => {
     render(AnswerEditor, { field, show: 'Heading' });
     expect(screen.getByRole('textbox').getAttribute('placeholder')).toBe(placeholder);
   });

@@ -1,8 +1,10 @@
 import '@testing-library/svelte/vitest';
-import { fireEvent, render, screen } from '@testing-library/svelte';
+import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { get } from 'svelte/store';
 import { placeName, popularCityIds, searchPlaces } from '../places/directory';
+import { cityNames, countryNames } from '../shell/session';
 import CityPicker from './CityPicker.svelte';
 import { countries, loadTestPlaces, places } from './EditorTestPlaces';
 
@@ -17,7 +19,9 @@ function field(): HTMLInputElement {
 }
 
 function searched(text: string, kind = 'city'): string[] {
-  return searchPlaces(text, kind).map((hit) => hit.item);
+  return searchPlaces(get(kind === 'city' ? cityNames : countryNames), text, kind).map(
+    (hit) => hit.item,
+  );
 }
 
 describe('a new picker', () => {
@@ -27,7 +31,7 @@ describe('a new picker', () => {
     const first = listed();
     expect(first).toHaveLength(4);
     expect(new Set(first).size).toBe(4);
-    const popularNames = popularCityIds.map((id) => placeName(id));
+    const popularNames = popularCityIds.map((id) => placeName(get(cityNames), id));
     expect(first.every((name) => popularNames.includes(name))).toBe(true);
 
     await userEvent.tab();
@@ -44,6 +48,34 @@ describe('a new picker', () => {
     await userEvent.keyboard('P');
     expect(listed()).toEqual(searched('P', 'country'));
     expect(listed().length).toBeGreaterThan(0);
+  });
+});
+
+describe('tables that arrive after the picker', () => {
+  it.each([
+    ['city', places.lima, 'Lima, Peru'],
+    ['country', countries.portugal, 'Portugal'],
+  ])('show the %s label once they are in', async (zoom, land, label) => {
+    const shipped = [get(cityNames), get(countryNames)];
+    cityNames.set(null);
+    countryNames.set(null);
+    render(CityPicker, { zoom, land });
+    expect(field().value).toBe('');
+    cityNames.set(shipped[0]);
+    countryNames.set(shipped[1]);
+    await waitFor(() => expect(field().value).toBe(label));
+  });
+
+  it('name the suggested cities once the names are in', async () => {
+    const shipped = get(cityNames);
+    cityNames.set(null);
+    render(CityPicker, { zoom: 'city', land: 0 });
+    cityNames.set(shipped);
+    await userEvent.click(field());
+    const popularNames = popularCityIds.map((id) => placeName(shipped, id));
+    expect(listed()).toHaveLength(4);
+    expect(listed()).not.toContain('');
+    expect(listed().every((name) => popularNames.includes(name))).toBe(true);
   });
 });
 

@@ -38,6 +38,16 @@ export const textLimits: Readonly<Record<string, number>> = Object.freeze(
   Object.fromEntries(textKeys.map((key) => [key, limitOf(key)])),
 );
 
+/** The bounds of a text a bird posts, in UTF-16 code units, both included. */
+export interface PostLimit {
+  readonly min: number;
+  readonly max: number;
+}
+
+export const chirpLimit: PostLimit = Object.freeze({ min: 2, max: 240 });
+export const messageLimit: PostLimit = Object.freeze({ min: 2, max: 240 });
+export const referenceLimit: PostLimit = Object.freeze({ min: 2, max: 400 });
+
 export const travelPictureKeys = Object.freeze(['walla', 'walle', 'walli', 'wallo'] as const);
 export const nestPictureKeys = Object.freeze(['nesta', 'neste', 'nesti', 'nesto'] as const);
 
@@ -48,3 +58,22 @@ export const pictureKeys = Object.freeze([
   ...nestPictureKeys,
 ] as const);
 export type PictureKey = (typeof pictureKeys)[number];
+
+/** Small whole numbers, sent as numbers and compared by value. */
+export const codeKeys = Object.freeze(['status', 'gender', 'age'] as const);
+/** City ids: the hometown and the destination. */
+export const cityKeys = Object.freeze(['nest', 'tree'] as const);
+/** Counts of millets that only the service writes. */
+export const countKeys = Object.freeze(['gifts', 'millets'] as const);
+
+/** Every key of a profile record. */
+export const profileKeys = Object.freeze([
+  'tag',
+  ...textKeys,
+  ...codeKeys,
+  ...cityKeys,
+  'countries',
+  ...pictureKeys,
+  ...countKeys,
+] as const);
+export type ProfileKey = (typeof profileKeys)[number];

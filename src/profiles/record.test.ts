@@ -27,7 +27,7 @@ describe('applyProfilePatch', () => {
 
   it('stores a key the client does not show', () => {
     applyProfilePatch({ k: 'sparkles', v: ['a'] });
-    expect(get(ownProfile).sparkles).toEqual(['a']);
+    expect(get(ownProfile)).toMatchObject({ sparkles: ['a'] });
   });
 
   it.each([

@@ -1,12 +1,12 @@
 import { get } from 'svelte/store';
 import { settings } from '../service/settings';
 import { ownProfile, patchInPlace } from '../shell/session';
-import { answerKeys, type AnswerKey } from './keys';
+import { answerKeys, type AnswerKey, type ProfileKey } from './keys';
 
 export { pictureKeys, type PictureKey } from './keys';
 
-/** A bird's profile as a map: any key may be missing, and missing means not set. */
-export type BirdProfile = Record<string, unknown>;
+/** A bird's profile: any key may be missing, and missing means not set. */
+export type BirdProfile = { [key in ProfileKey]?: unknown };
 
 /** A reply naming one field and its whole new value. */
 export interface ProfilePatch {
@@ -71,7 +71,8 @@ export function applyProfilePatch(reply: unknown): void {
     return;
   }
   patchInPlace(ownProfile, (profile) => {
-    profile[reply.k] = reply.v;
+    // A patch is stored under whatever key it names, known to this client or not.
+    (profile as Record<string, unknown>)[reply.k] = reply.v;
   });
 }
 

@@ -62,6 +62,31 @@ describe('lookupTxt', () => {
     expect(await lookupTxt('n', resolvers)).toBe('');
   });
 
+  it('gives up on a resolver that hangs after 10 seconds and asks the next', async () => {
+    vi.useFakeTimers();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      asked.push(url.split('?')[0]);
+      if (asked.length > 1) {
+        return Promise.resolve(json({ Answer: [{ data: 'second' }] }));
+      }
+      return new Promise((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+      );
+    });
+    let found: string | undefined;
+    void lookupTxt('n', resolvers).then((text) => (found = text));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect([asked, found]).toEqual([[resolvers[0]], undefined]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(found).toBe('second');
+    expect(asked).toEqual(resolvers.slice(0, 2));
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0][0]).toBe('Tobble broke');
+    vi.useRealTimers();
+  });
+
   it('asks one resolver at a time', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     let inFlight = 0;

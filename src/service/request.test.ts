@@ -1,7 +1,7 @@
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endpoint } from './paths';
-import { apiGet, apiPost, apiRequest, pickHost, REQUEST_TIMEOUT_MS } from './request';
+import { apiGet, apiPost, apiRequest, pickHost } from './request';
 import { settings } from './settings';
 import { ownProfile, ownTag, serviceConfig, sessionToken, toastMessage } from '../shell/session';
 
@@ -86,6 +86,16 @@ describe('apiRequest', () => {
     expect(get(toastMessage)).toBe('Welcome');
   });
 
+  it.each(['{"k":"millets","v":3}', '{"meow":""}', '{"meow":7}', '[1]', '"meow"'])(
+    'leaves the popup alone after the success reply %s',
+    async (body) => {
+      toastMessage.set('earlier');
+      stubReply(200, body);
+      await apiGet('donate');
+      expect(get(toastMessage)).toBe('earlier');
+    },
+  );
+
   it('says "Fly Again" on 401, signs out and lands on "/"', async () => {
     sessionToken.set('old');
     ownTag.set('@me');
@@ -142,9 +152,12 @@ describe('apiRequest', () => {
           init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
         ),
     );
-    const result = apiGet('bolt');
-    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
-    expect(await result).toBe(false);
+    let result: unknown = 'pending';
+    void apiGet('bolt').then((reply) => (result = reply));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
   });
 
   it('yields false and sends nothing when the pool is empty', async () => {

@@ -7,15 +7,14 @@ import {
   signOut,
   toastMark,
 } from '../shell/session';
+import { isHostLabel, pebblePaths } from './hosts';
 import { settings } from './settings';
+import { isRecord } from './values';
 
 export type Method = 'get' | 'post';
 export type Payload = Record<string, unknown>;
 /** The parsed reply body, or false for any failure. */
 export type ApiResult = unknown;
-
-/** First path segments served by the pebble pool; everything else goes to a rock. */
-export const pebblePaths: readonly string[] = Object.freeze(['rain', 'birds', 'nests']);
 
 /** A request that has not been answered after this long fails like any other. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -31,9 +30,6 @@ export function pickHost(path: string): string {
   }
   return pool[Math.floor(Math.random() * pool.length)];
 }
-
-/** One DNS label: anything else could move the address, and the token with it, off the service's domain. */
-const HOST_LABEL = /^[A-Za-z0-9-]{1,63}$/;
 
 export function apiAddress(host: string, path: string): string {
   return `${settings.apiScheme}://${host}.${settings.serviceDomain}/${path}`;
@@ -55,7 +51,7 @@ export async function apiRequest(
     return false;
   }
   const label = host === '' ? pickHost(path) : host;
-  if (!HOST_LABEL.test(label)) {
+  if (!isHostLabel(label)) {
     return false;
   }
   let address = apiAddress(label, path);
@@ -129,8 +125,4 @@ function parseBody(text: string): unknown {
   } catch {
     return text;
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import AppFrame from './AppFrame.svelte';
 import { probe } from './fixtures/RouteProbe.svelte';
 import { goto } from './navigation';
-import { PING_MS } from './PingBell.svelte';
 import { ownTag, pingCount, serviceConfig, sessionToken, showToast } from './session';
 
 vi.mock('./screens', () => import('./fixtures/probe-screens'));
@@ -78,14 +77,18 @@ describe('the frame', () => {
     expect(screen.queryByRole('button', { name: /Bell/ })).toBeNull();
   });
 
-  it('shows the popup while there is a message', async () => {
+  it('shows the popup in a status region while there is a message', async () => {
     vi.useFakeTimers();
     render(AppFrame);
+    const region = screen.getByRole('status');
     showToast('Saved');
     await vi.advanceTimersByTimeAsync(0);
+    expect(region.textContent?.trim()).toBe('Saved');
+    await vi.advanceTimersByTimeAsync(2399);
     expect(screen.getByText('Saved')).toBeTruthy();
-    await vi.advanceTimersByTimeAsync(2400);
+    await vi.advanceTimersByTimeAsync(1);
     expect(screen.queryByText('Saved')).toBeNull();
+    expect(screen.getByRole('status')).toBe(region);
   });
 });
 
@@ -101,12 +104,16 @@ describe('the bell', () => {
     expect(pings(fetchMock)).toBe(0);
     expect(screen.getByRole('button', { name: 'Bell' })).toBeTruthy();
 
-    await vi.advanceTimersByTimeAsync(PING_MS - 20_000);
+    await vi.advanceTimersByTimeAsync(39_999);
+    expect(pings(fetchMock)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
     expect(pings(fetchMock)).toBe(1);
     expect(String(fetchMock.mock.calls[0][0])).toMatch(/^http:\/\/rock\..*\/ping$/);
     expect(screen.getByRole('button', { name: 'Bell 3' })).toBeTruthy();
 
-    await vi.advanceTimersByTimeAsync(PING_MS);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(pings(fetchMock)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(pings(fetchMock)).toBe(2);
   });
 

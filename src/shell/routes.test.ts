@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchRoute, routeScore, routeTable } from './routes';
+import { birdPath, matchRoute, routeScore, routeTable } from './routes';
 
 describe('matchRoute', () => {
   it.each([
@@ -50,4 +50,17 @@ describe('matchRoute', () => {
       params: { tag: 'x' },
     });
   });
+});
+
+describe('birdPath', () => {
+  it.each(['@kiwi', 'a/b', '..', '?x#y', '%2F', 'moon', 'é 🐦'])(
+    'keeps %j one segment, and routes back to it',
+    (tag) => {
+      const own = matchRoute(birdPath(tag));
+      const meet = matchRoute(birdPath(tag, 'moon'));
+      expect([own.screen, own.params.tag]).toEqual(['ProfilePage', tag]);
+      expect([meet.screen, meet.params.tag]).toEqual(['InteractionPage', tag]);
+      expect(birdPath(tag).split('/')).toHaveLength(2);
+    },
+  );
 });

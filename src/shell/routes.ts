@@ -25,6 +25,12 @@ export interface RouteMatch {
 
 export const FALLBACK = '*';
 
+/** The page of a bird ("/{tag}") or its interaction page ("/{tag}/moon"); the tag stays one segment. */
+export function birdPath(tag: string, page: '' | 'moon' = ''): string {
+  const own = `/${encodeURIComponent(tag)}`;
+  return page === '' ? own : `${own}/${page}`;
+}
+
 export const routeTable: readonly Route[] = Object.freeze([
   { pattern: '/', screen: 'ExplorePage' },
   { pattern: '/aloha', screen: 'SignInScreen' },

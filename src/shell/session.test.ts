@@ -3,17 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   currentFlockId,
   flockIdFrom,
-  loadOwnProfile,
   ownProfile,
   ownTag,
   selectFlock,
   serviceConfig,
   sessionToken,
   showToast,
-  signIn,
   signOut,
   toastMessage,
 } from './session';
+import { loadOwnProfile, signIn } from './own-profile';
 
 beforeEach(() => {
   serviceConfig.set({ status: '', pebbles: ['p'], rocks: ['r'] });
@@ -65,18 +64,39 @@ describe('flock id from local key "o"', () => {
   });
 });
 
+describe('the stored session', () => {
+  it.each([
+    ['a stored token', 'stored-token', 'stored-token'],
+    ['an empty stored token', '', ''],
+    ['no stored token', null, ''],
+  ])('starts from %s', async (_, stored, token) => {
+    window.localStorage.clear();
+    if (stored !== null) {
+      window.localStorage.setItem('meow', stored);
+    }
+    vi.resetModules();
+    const fresh = await import('./session');
+    expect(get(fresh.sessionToken)).toBe(token);
+    window.localStorage.clear();
+  });
+});
+
 describe('signing in and out', () => {
-  it('signIn stores the token and loads the own profile and tag', async () => {
-    const seen: Array<string | undefined> = [];
-    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
-      seen.push((init.headers as Record<string, string>).Meow);
+  it('signIn stores the token and loads the own profile and tag from "bolt"', async () => {
+    const seen: Array<[string, string, string | undefined]> = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      seen.push([url, String(init.method), (init.headers as Record<string, string>).Meow]);
       return new Response('{"tag":"@kiwi","name":"Kiwi"}');
     });
     signIn('tok');
     expect(window.localStorage.getItem('meow')).toBe('tok');
     await vi.waitFor(() => expect(get(ownTag)).toBe('@kiwi'));
     expect(get(ownProfile)).toEqual({ tag: '@kiwi', name: 'Kiwi' });
-    expect(seen).toEqual(['tok']);
+    expect(seen).toHaveLength(1);
+    const [url, method, token] = seen[0];
+    expect([new URL(url).hostname.split('.')[0], new URL(url).pathname]).toEqual(['r', '/bolt']);
+    expect(new URL(url).search).toBe('');
+    expect([method, token]).toEqual(['GET', 'tok']);
   });
 
   it('signOut empties the session and writes empty text under "meow" rather than removing it', () => {

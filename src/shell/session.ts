@@ -1,5 +1,4 @@
-import { get, writable, type Writable } from 'svelte/store';
-import { apiGet } from '../service/request';
+import { writable, type Writable } from 'svelte/store';
 import type { ServiceConfig } from '../service/discovery';
 import type { BirdProfile } from '../profiles/record';
 import type { MiniProfile } from '../explore/mini-profile';
@@ -80,34 +79,12 @@ export function clearEarlierToast(): void {
   }
 }
 
-export function signIn(token: string): void {
-  sessionToken.set(token);
-  writeLocal(TOKEN_KEY, token);
-  void loadOwnProfile();
-}
-
 export function signOut(): void {
   sessionToken.set('');
   ownTag.set('');
   ownProfile.set({});
   writeLocal(TOKEN_KEY, '');
   goto('/');
-}
-
-/** Loads the own profile; callers do not wait for it. */
-export async function loadOwnProfile(): Promise<void> {
-  ownProfile.set({});
-  const token = get(sessionToken);
-  const reply = await apiGet('bolt');
-  // A reply for a session that has ended since must not bring it back.
-  if (get(sessionToken) !== token) {
-    return;
-  }
-  if (reply && typeof reply === 'object' && !Array.isArray(reply)) {
-    const profile = reply as BirdProfile;
-    ownProfile.set(profile);
-    ownTag.set(typeof profile.tag === 'string' ? profile.tag : '');
-  }
 }
 
 export function selectFlock(cityId: number): void {

@@ -2,20 +2,13 @@ import { get } from 'svelte/store';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { discoverService } from '../service/discovery';
 import { loadPackedData } from '../places/load';
-import {
-  cityCoordinates,
-  cityNames,
-  countryNames,
-  loadOwnProfile,
-  serviceConfig,
-  sessionToken,
-} from './session';
+import { cityCoordinates, cityNames, countryNames, serviceConfig, sessionToken } from './session';
 import { startUp } from './startup';
+import { loadOwnProfile } from './own-profile';
 
 vi.mock('../service/discovery', () => ({ discoverService: vi.fn() }));
 vi.mock('../places/load', () => ({ loadPackedData: vi.fn() }));
-vi.mock('./session', async (original) => ({
-  ...(await original<typeof import('./session')>()),
+vi.mock('./own-profile', () => ({
   loadOwnProfile: vi.fn(() => new Promise<void>(() => {})),
 }));
 

@@ -1,15 +1,9 @@
 import { get } from 'svelte/store';
 import { discoverService } from '../service/discovery';
-import { isRecord } from '../service/request';
+import { isRecord } from '../service/values';
 import { loadPackedData } from '../places/load';
-import {
-  cityCoordinates,
-  cityNames,
-  countryNames,
-  loadOwnProfile,
-  serviceConfig,
-  sessionToken,
-} from './session';
+import { loadOwnProfile } from './own-profile';
+import { cityCoordinates, cityNames, countryNames, serviceConfig, sessionToken } from './session';
 
 function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((entry) => typeof entry === 'string');

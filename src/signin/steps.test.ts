@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { headingFor, readMailedCode } from './steps';
+import { headingFor, readMailedCode, stepOf } from './steps';
 
 const WELCOME_BACK = 'Welcome back! Enter the secret key to "Enter" ';
+
+describe('stepOf', () => {
+  it.each([
+    ['land', 'land'],
+    ['bot', 'bot'],
+    ['secret', 'secret'],
+    ['cloud', 'cloud'],
+    ['Bot', ''],
+    ['unknown', ''],
+    ['', ''],
+  ])('reads %j as %j', (name, step) => {
+    expect(stepOf(name)).toBe(step);
+  });
+});
 
 describe('headingFor', () => {
   it.each([
@@ -16,7 +30,7 @@ describe('headingFor', () => {
     ['sent', 'secret', false, 'Another email sent with new Secret Key'],
     ['rock:abc', 'secret', false, WELCOME_BACK],
   ])('code %j, step %j, new bird %j gives %j', (code, step, isNewBird, heading) => {
-    expect(headingFor(code, step, isNewBird)).toBe(heading);
+    expect(headingFor(code, stepOf(step), isNewBird)).toBe(heading);
   });
 });
 

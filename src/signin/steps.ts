@@ -1,7 +1,15 @@
 // The sign-in step machine's pure rules: the heading for a step, and how the
 // route parameter of a mailed link is read.
+import { isHostLabel } from '../service/hosts';
 
-export type Step = string;
+/** The steps the client knows; each is also the path of its POST. "cloud" is done. */
+export const stepNames = Object.freeze(['land', 'bot', 'secret', 'cloud'] as const);
+/** A known step, or "" for one the service named that this client does not know: it offers nothing. */
+export type Step = (typeof stepNames)[number] | '';
+
+export function stepOf(name: string): Step {
+  return (stepNames as readonly string[]).includes(name) ? (name as Step) : '';
+}
 export type ResetState = '' | 'clicked' | 'sent';
 
 export const FIRST_HEADING = 'Join the Flock';
@@ -31,8 +39,6 @@ export function resetSent(email: string): string {
   return `Reset Email sent to - ${email}`;
 }
 
-const HOST_LABEL = /^[A-Za-z0-9-]{1,63}$/;
-
 export interface MailedCode {
   host: string;
   body: { code?: string };
@@ -45,7 +51,7 @@ export interface MailedCode {
  */
 export function readMailedCode(code: string): MailedCode | null {
   const [host, mailed] = code.split(':');
-  if (!HOST_LABEL.test(host)) {
+  if (!isHostLabel(host)) {
     return null;
   }
   return { host, body: mailed === undefined ? {} : { code: mailed } };

@@ -1,0 +1,31 @@
+import { get } from 'svelte/store';
+import type { BirdProfile } from '../profiles/record';
+import { apiGet } from '../service/request';
+import { isRecord } from '../service/values';
+import { TOKEN_KEY, ownProfile, ownTag, sessionToken } from './session';
+import { writeLocal } from './storage';
+
+// Kept apart from the shared values: these call the service, and the request
+// wrapper itself reads the session, so the session must not depend on it.
+
+export function signIn(token: string): void {
+  sessionToken.set(token);
+  writeLocal(TOKEN_KEY, token);
+  void loadOwnProfile();
+}
+
+/** Loads the own profile; callers do not wait for it. */
+export async function loadOwnProfile(): Promise<void> {
+  ownProfile.set({});
+  const token = get(sessionToken);
+  const reply = await apiGet('bolt');
+  // A reply for a session that has ended since must not bring it back.
+  if (get(sessionToken) !== token) {
+    return;
+  }
+  if (isRecord(reply)) {
+    const profile = reply as BirdProfile;
+    ownProfile.set(profile);
+    ownTag.set(typeof profile.tag === 'string' ? profile.tag : '');
+  }
+}

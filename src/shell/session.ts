@@ -1,4 +1,4 @@
-import { writable, type Writable } from 'svelte/store';
+import { get, writable, type Writable } from 'svelte/store';
 import type { ServiceConfig } from '../service/discovery';
 import type { BirdProfile } from '../profiles/record';
 import type { MiniProfile } from '../explore/mini-profile';
@@ -24,6 +24,12 @@ export const cityNames: Writable<string[] | null> = writable(null);
 export const cityCoordinates: Writable<string[] | Record<string, string> | null> = writable(null);
 export const countryNames: Writable<string[] | null> = writable(null);
 export const pingCount: Writable<number> = writable(0);
+/**
+ * True while the own profile of a stored or new session is on its way: from the
+ * start with a stored token, and from each "bolt" until it has answered or failed.
+ * Screens for a signed-in bird wait for it before their entry checks.
+ */
+export const ownProfilePending: Writable<boolean> = writable((readLocal(TOKEN_KEY) ?? '') !== '');
 
 /** The whole number at the start of the stored text; 0 when there is none. */
 export function flockIdFrom(text: string | null): number {
@@ -83,6 +89,7 @@ export function signOut(): void {
   sessionToken.set('');
   ownTag.set('');
   ownProfile.set({});
+  ownProfilePending.set(false);
   writeLocal(TOKEN_KEY, '');
   goto('/');
 }
@@ -90,4 +97,22 @@ export function signOut(): void {
 export function selectFlock(cityId: number): void {
   writeLocal(FLOCK_KEY, String(cityId));
   currentFlockId.set(cityId);
+}
+
+/**
+ * Runs `check` once the own profile is no longer on its way (at once when it is
+ * not); gives the function that cancels it, for a screen that is left before.
+ */
+export function afterOwnProfile(check: () => void): () => void {
+  if (!get(ownProfilePending)) {
+    check();
+    return () => {};
+  }
+  const stop = ownProfilePending.subscribe((pending) => {
+    if (!pending) {
+      stop();
+      check();
+    }
+  });
+  return stop;
 }

@@ -406,3 +406,20 @@ describe('the message tab of a connected bird', () => {
     await closePage(watched);
   });
 });
+
+describe('waiting for a first reply', () => {
+  it('marks a profile that is on its way as busy on a phone, and never as an empty page', async () => {
+    const bird = await makeBird({ name: 'Slow Profile' });
+    const watched = await openAs(browser, null, { width: 375, height: 812 });
+    const { page } = watched;
+    await slow(page, /^\/thunder\//, 1_500);
+    await page.goto(new URL(`/${encodeURIComponent(bird.tag)}`, baseUrl()).href);
+    const waiting = page.locator('.page [aria-busy="true"]');
+    await waiting.waitFor();
+    const box = await waiting.boundingBox();
+    expect(box?.width).toBeGreaterThan(0);
+    expect(await page.getByText(bird.name).count()).toBe(0);
+    await page.getByText(bird.name).first().waitFor();
+    expect(await waiting.count()).toBe(0);
+  });
+});

@@ -104,6 +104,57 @@ describe('the local service under the real client', () => {
     await watched.context.close();
   });
 
+  it('sends the data files compressed, and answers a repeat start with 304s for them', async () => {
+    const watched = await openPage(browser);
+    // What went over the wire, as the browser's network layer saw it: a revalidated file
+    // reaches the page as the cached 200. The two events of one request come in either order.
+    const cdp = await watched.context.newCDPSession(watched.page);
+    const paths = new Map<string, string>();
+    const replies = new Map<string, { status: number; coding?: string }>();
+    cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      const { pathname } = new URL(request.url);
+      if (pathname.startsWith('/data/')) {
+        paths.set(requestId, pathname);
+      }
+    });
+    cdp.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode, headers }) => {
+      const coding = Object.entries(headers).find(
+        ([name]) => name.toLowerCase() === 'content-encoding',
+      );
+      replies.set(requestId, { status: statusCode, coding: coding?.[1] });
+    });
+    const seen = () =>
+      [...paths].flatMap(([id, path]) => {
+        const reply = replies.get(id);
+        return reply ? [{ path, ...reply }] : [];
+      });
+    await cdp.send('Network.enable');
+    const dataLoaded = () =>
+      Promise.all(
+        ['a', 'b', 'c'].map((name) =>
+          watched.page.waitForResponse((response) => response.url().endsWith(`/data/${name}.bin`)),
+        ),
+      );
+    const first = dataLoaded();
+    await watched.page.goto(`${baseUrl()}/`);
+    await first;
+    const again = dataLoaded();
+    await watched.page.reload();
+    await again;
+    await expect.poll(() => seen().length).toBe(6);
+    const files = ['/data/a.bin', '/data/b.bin', '/data/c.bin'];
+    const [start, restart] = [seen().slice(0, 3), seen().slice(3)];
+    expect(start.map(({ path }) => path).sort()).toEqual(files);
+    for (const { coding, status } of start) {
+      expect(status).toBe(200);
+      expect(['br', 'gzip']).toContain(coding);
+    }
+    expect(restart.map(({ path, status }) => [path, status]).sort()).toEqual(
+      files.map((path) => [path, 304]),
+    );
+    await watched.context.close();
+  });
+
   it('shows the mails in the outbox page', async () => {
     const email = uniqueEmail('service');
     await loopbackRequest(port(), 'rock1', 'post', 'land', { body: { email } });

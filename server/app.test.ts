@@ -1,8 +1,18 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pagePolicy } from './client';
 import { createTestService, type TestService } from './testing';
 
 let clientDir: string;
@@ -10,6 +20,9 @@ let service: TestService;
 beforeAll(() => {
   clientDir = mkdtempSync(join(tmpdir(), 'orvala-client-'));
   mkdirSync(join(clientDir, 'assets'));
+  mkdirSync(join(clientDir, 'data'));
+  copyFileSync('public/data/a.bin', join(clientDir, 'data', 'a.bin'));
+  copyFileSync('public/data/c.bin', join(clientDir, 'data', 'c.bin'));
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><div id="app"></div>');
   writeFileSync(join(clientDir, 'assets', 'main.js'), 'console.log(1)');
   writeFileSync(join(tmpdir(), 'orvala-secret.txt'), 'outside');
@@ -77,6 +90,37 @@ describe('hosts and pools', () => {
   });
 });
 
+it('refuses every POST endpoint a body that is not typed as JSON', async () => {
+  service = createTestService();
+  const { token } = await service.signUp();
+  const paths = [
+    'land',
+    'bot',
+    'secret',
+    'reset',
+    'fly',
+    'steam',
+    'country',
+    'password',
+    'picture/portrait',
+    'chirp/1',
+    'message/@wren1',
+    'reference/@wren1',
+  ];
+  for (const path of paths) {
+    for (const type of [undefined, 'text/plain', 'application/x-www-form-urlencoded']) {
+      const reply = await service.app.fetch(
+        new Request(`http://rock1.localhost:8787/${path}`, {
+          method: 'POST',
+          headers: type ? { 'Content-Type': type, Meow: token } : { Meow: token },
+          body: type ? '{}' : undefined,
+        }),
+      );
+      expect([path, type, reply.status]).toEqual([path, type, 415]);
+    }
+  }
+});
+
 describe('discovery', () => {
   it.each(['dns-query', 'resolve'])(
     "answers the TXT record at /%s in the resolvers' JSON form",
@@ -125,6 +169,8 @@ describe('outbox', () => {
     expect(typeof (json.json as Array<{ time: number }>)[0].time).toBe('number');
 
     const page = await service.request('get', '', 'outbox');
+    expect(page.headers.get('content-security-policy')).toBe("default-src 'none'");
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
     expect(page.text).not.toContain('<script>');
     expect(page.text).toContain('&#60;script&#62;');
     expect(page.text).toContain('two &#38; &#60;b&#62;bold&#60;/b&#62;');
@@ -138,7 +184,10 @@ describe('the client', () => {
       const page = await service.request('get', '', path);
       expect(page.status).toBe(200);
       expect(page.text).toContain('id="app"');
-      expect(page.headers.get('content-security-policy')).toBe("default-src 'self'");
+      expect(page.headers.get('content-security-policy')).toBe(
+        "default-src 'self'; frame-ancestors 'none'",
+      );
+      expect(page.headers.get('x-frame-options')).toBe('DENY');
     }
     const script = await service.request('get', '', 'assets/main.js');
     expect(script.headers.get('content-type')).toContain('text/javascript');
@@ -155,6 +204,118 @@ describe('the client', () => {
     ]) {
       const reply = await service.request('get', '', path);
       expect(reply.text).not.toBe('outside');
+    }
+  });
+});
+
+describe('the client files on the wire', () => {
+  const aBin = () => readFileSync('public/data/a.bin');
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    service.app.fetch(new Request(`http://localhost:8787/${path}`, { headers }));
+
+  it('sends "a.bin" compressed in the coding the browser prefers, whole', async () => {
+    service = createTestService({ clientDir });
+    const cases: Array<[string, string | null, (bytes: Buffer) => Buffer]> = [
+      ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+      ['gzip, deflate', 'gzip', gunzipSync],
+      ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+      ['', null, (bytes) => bytes],
+      ['identity', null, (bytes) => bytes],
+    ];
+    for (const [accepted, coding, decode] of cases) {
+      const reply = await get('data/a.bin', { 'Accept-Encoding': accepted });
+      const body = Buffer.from(await reply.arrayBuffer());
+      expect([accepted, reply.status, reply.headers.get('content-encoding')]).toEqual([
+        accepted,
+        200,
+        coding,
+      ]);
+      expect(reply.headers.get('vary')).toBe('Accept-Encoding');
+      expect(decode(body).equals(aBin())).toBe(true);
+      if (coding) {
+        expect(body.length).toBeLessThan(aBin().length * 0.7);
+      }
+    }
+  });
+
+  it('revalidates the data files to a 304 by tag or by date, and sends them again once changed', async () => {
+    service = createTestService({ clientDir });
+    const first = await get('data/a.bin', { 'Accept-Encoding': 'gzip' });
+    const tag = first.headers.get('etag')!;
+    const modified = first.headers.get('last-modified')!;
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    expect(first.headers.get('cache-control')).toBe('no-cache');
+    expect(new Date(modified).getTime()).toBeGreaterThan(0);
+
+    const conditions: Array<Record<string, string>> = [
+      { 'If-None-Match': tag },
+      { 'If-None-Match': `"other", W/${tag}` },
+      { 'If-Modified-Since': modified },
+    ];
+    for (const headers of conditions) {
+      const again = await get('data/a.bin', { 'Accept-Encoding': 'gzip', ...headers });
+      expect(again.status).toBe(304);
+      expect(await again.text()).toBe('');
+      expect(again.headers.get('etag')).toBe(tag);
+    }
+    const stale = await get('data/a.bin', {
+      'If-None-Match': '"other"',
+      'If-Modified-Since': modified,
+    });
+    expect(stale.status).toBe(200);
+    const older = new Date(new Date(modified).getTime() - 1000).toUTCString();
+    expect((await get('data/a.bin', { 'If-Modified-Since': older })).status).toBe(200);
+
+    const changed = join(clientDir, 'data', 'c.bin');
+    const before = await get('data/c.bin', { 'Accept-Encoding': 'gzip' });
+    writeFileSync(changed, Buffer.concat([readFileSync(changed), Buffer.from([0])]));
+    utimesSync(changed, new Date(), new Date(Date.now() + 5000));
+    const after = await get('data/c.bin', {
+      'Accept-Encoding': 'gzip',
+      'If-None-Match': before.headers.get('etag')!,
+    });
+    expect(after.status).toBe(200);
+    expect(after.headers.get('etag')).not.toBe(before.headers.get('etag'));
+  });
+
+  it('keeps the hashed assets immutable', async () => {
+    service = createTestService({ clientDir });
+    const script = await get('assets/main.js');
+    expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(script.headers.get('etag')).toBeTruthy();
+  });
+});
+
+describe('headers', () => {
+  it('adds frame-ancestors to the page policy once', () => {
+    expect(pagePolicy("default-src 'self'")).toBe("default-src 'self'; frame-ancestors 'none'");
+    expect(pagePolicy("default-src 'self'; frame-ancestors 'self'")).toBe(
+      "default-src 'self'; frame-ancestors 'self'",
+    );
+  });
+
+  it('marks every API reply, refusals and misdirected ones included, as data that is never sniffed', async () => {
+    service = createTestService();
+    const { token } = await service.signUp();
+    const replies = [
+      await service.request('get', 'rock1', 'bolt', { token }),
+      await service.request('get', 'rock1', 'bolt'),
+      await service.request('get', 'rock1', 'nowhere'),
+      await service.request('get', 'pebble1', 'bolt'),
+      await service.request('post', 'rock1', 'land', { body: '{' }),
+      await service.request('post', 'rock1', 'land', { headers: { 'Content-Type': 'text/plain' } }),
+      await service.request('options', 'rock1', 'steam', {
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      }),
+      await service.request('get', '', 'dns-query?name=_orvala.localhost&type=TXT'),
+      await service.request('get', '', 'outbox.json'),
+    ];
+    for (const reply of replies) {
+      expect([reply.status, reply.headers.get('x-content-type-options')]).toEqual([
+        reply.status,
+        'nosniff',
+      ]);
+      expect(reply.headers.get('content-security-policy')).toBe("default-src 'none'");
     }
   });
 });

@@ -7,11 +7,13 @@ import { cors } from 'hono/cors';
 import { registerClientRoutes } from './client';
 import type { ServiceContext } from './context';
 import { registerDnsRoutes } from './dns';
+import { withDataHeaders } from './headers';
 import { labelOfHost, pictureLabel, poolOfLabel, poolOfPath, type Pool } from './hosts';
 import { registerOutboxRoutes, type Mailer } from './mail';
 import { registerPictureRoutes, registerPictureServing } from './pictures';
 import { registerProfileRoutes } from './profile';
-import { maxBodyBytes, messages } from './rules';
+import { messages } from './messages';
+import { maxBodyBytes } from './rules';
 import { registerSignInRoutes } from './signin';
 import { registerSocialRoutes } from './social/routes';
 
@@ -28,6 +30,11 @@ export interface ServiceApp {
   poolCounts: Record<Pool, number>;
 }
 
+/** A media type of application/json, with or without parameters such as the charset. */
+function isJsonType(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
 /** The API answers cross-origin requests only from the client's own pages. */
 function clientOrigins(ctx: ServiceContext): Set<string> {
   return new Set([`http://localhost:${ctx.port}`, `http://127.0.0.1:${ctx.port}`]);
@@ -36,6 +43,10 @@ function clientOrigins(ctx: ServiceContext): Set<string> {
 function apiApp(ctx: ServiceContext): Hono {
   const api = new Hono();
   const origins = clientOrigins(ctx);
+  api.use('*', async (c, next) => {
+    await next();
+    withDataHeaders(c.res);
+  });
   api.use(
     '*',
     cors({
@@ -45,6 +56,13 @@ function apiApp(ctx: ServiceContext): Hono {
       maxAge: 600,
     }),
   );
+  // A body of any other type is one that a foreign page may post without a preflight.
+  api.use('*', async (c, next) => {
+    if (c.req.method === 'POST' && !isJsonType(c.req.header('Content-Type'))) {
+      return c.text(messages.notJsonType, 415);
+    }
+    await next();
+  });
   api.use(
     '*',
     bodyLimit({ maxSize: maxBodyBytes, onError: (c) => c.text(messages.bodyTooBig, 400) }),
@@ -53,10 +71,10 @@ function apiApp(ctx: ServiceContext): Hono {
   registerProfileRoutes(api, ctx);
   registerPictureRoutes(api, ctx);
   registerSocialRoutes(api, ctx);
-  api.notFound((c) => c.text('No such endpoint.', 404));
+  api.notFound((c) => c.text(messages.noEndpoint, 404));
   api.onError((error, c) => {
     console.error(`Request ${c.req.method} ${new URL(c.req.url).pathname} failed:`, error);
-    return c.text('Something went wrong on our side.', 500);
+    return c.text(messages.failed, 500);
   });
   return api;
 }
@@ -69,13 +87,15 @@ export function createApp(ctx: ServiceContext, options: AppOptions): ServiceApp 
 
   const pictures = new Hono();
   registerPictureServing(pictures, ctx);
-  pictures.notFound((c) => c.text('No such picture.', 404));
+  pictures.notFound((c) => c.text(messages.noPicture, 404));
 
   const api = apiApp(ctx);
   const poolCounts: Record<Pool, number> = { pebble: 0, rock: 0 };
 
   const misdirected = (text: string) =>
-    new Response(text, { status: 421, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+    withDataHeaders(
+      new Response(text, { status: 421, headers: { 'Content-Type': 'text/plain; charset=utf-8' } }),
+    );
 
   return {
     poolCounts,
@@ -83,7 +103,7 @@ export function createApp(ctx: ServiceContext, options: AppOptions): ServiceApp 
       const url = new URL(request.url);
       const label = labelOfHost(request.headers.get('host') ?? url.host);
       if (label === undefined) {
-        return Promise.resolve(misdirected('This service answers only under localhost.'));
+        return Promise.resolve(misdirected(messages.foreignHost));
       }
       if (label === '') {
         return Promise.resolve(site.fetch(request, env));
@@ -93,14 +113,12 @@ export function createApp(ctx: ServiceContext, options: AppOptions): ServiceApp 
       }
       const pool = poolOfLabel(label);
       if (!pool) {
-        return Promise.resolve(misdirected(`There is no host "${label}" here.`));
+        return Promise.resolve(misdirected(messages.noHost(label)));
       }
       if (request.method !== 'OPTIONS') {
         const wanted = poolOfPath(url.pathname);
         if (wanted !== pool) {
-          const reply = misdirected(
-            `"${url.pathname}" is served by the ${wanted} hosts, not by ${pool} host "${label}".`,
-          );
+          const reply = misdirected(messages.wrongPool(url.pathname, wanted, pool, label));
           const origin = request.headers.get('origin');
           if (origin && clientOrigins(ctx).has(origin)) {
             reply.headers.set('Access-Control-Allow-Origin', origin);

@@ -2,7 +2,9 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Context } from 'hono';
 import type { ServiceContext } from './context';
-import { messages, pictureSlots, textLimits } from './rules';
+import { messages } from './messages';
+import { lifetimes, pictureSlots, textLimits } from './rules';
+import { statement } from './statements';
 
 export interface BirdRow {
   id: number;
@@ -33,22 +35,47 @@ export function sha256(text: string): string {
 
 export function createSession(ctx: ServiceContext, birdId: number): string {
   const token = randomSecret();
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, bird, created) VALUES (?, ?, ?)')
-    .run(sha256(token), birdId, ctx.now());
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    statement(ctx.db, 'DELETE FROM sessions WHERE used < ?').run(
+      now - lifetimes.sessionIdleSeconds,
+    );
+    statement(
+      ctx.db,
+      'INSERT INTO sessions (token_hash, bird, created, used) VALUES (?, ?, ?, ?)',
+    ).run(sha256(token), birdId, now, now);
+  })();
   return token;
 }
 
-export function currentBird(ctx: ServiceContext, c: Context): BirdRow | null {
+/** The hash under which the request's session is stored, or undefined without a plausible token. */
+export function sessionHash(c: Context): string | undefined {
   const token = c.req.header('Meow');
-  if (!token || token.length > 200) {
+  return token && token.length <= 200 ? sha256(token) : undefined;
+}
+
+/** The bird of the request's session, if the session has not ended; using it keeps it alive. */
+export function currentBird(ctx: ServiceContext, c: Context): BirdRow | null {
+  const hash = sessionHash(c);
+  if (!hash) {
     return null;
   }
-  const row = ctx.db
-    .prepare(
-      'SELECT birds.* FROM sessions JOIN birds ON birds.id = sessions.bird WHERE sessions.token_hash = ?',
-    )
-    .get(sha256(token)) as BirdRow | undefined;
+  const session = statement(ctx.db, 'SELECT bird, used FROM sessions WHERE token_hash = ?').get(
+    hash,
+  ) as { bird: number; used: number } | undefined;
+  if (!session) {
+    return null;
+  }
+  const now = ctx.now();
+  if (session.used < now - lifetimes.sessionIdleSeconds) {
+    statement(ctx.db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    return null;
+  }
+  if (session.used < now - lifetimes.sessionTouchSeconds) {
+    statement(ctx.db, 'UPDATE sessions SET used = ? WHERE token_hash = ?').run(now, hash);
+  }
+  const row = statement(ctx.db, 'SELECT * FROM birds WHERE id = ?').get(session.bird) as
+    BirdRow | undefined;
   return row ?? null;
 }
 

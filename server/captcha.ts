@@ -1,25 +1,90 @@
-// Captchas: a few digits drawn crooked on a noisy PNG. Answers are kept only as
+// Captchas: a few digits drawn with a pen, each in its own pose, on a noisy PNG. Answers are kept only as
 // hashes, one open captcha per e-mail address.
 import { randomInt } from 'node:crypto';
 import { sha256 } from './auth';
 import type { ServiceContext } from './context';
 import { Raster } from './png';
 import { lifetimes } from './rules';
+import { statement } from './statements';
 
-const GLYPHS: Record<string, string[]> = {
-  '0': ['01110', '10001', '10011', '10101', '11001', '10001', '01110'],
-  '1': ['00100', '01100', '00100', '00100', '00100', '00100', '01110'],
-  '2': ['01110', '10001', '00001', '00010', '00100', '01000', '11111'],
-  '3': ['11110', '00001', '00001', '01110', '00001', '00001', '11110'],
-  '4': ['00010', '00110', '01010', '10010', '11111', '00010', '00010'],
-  '5': ['11111', '10000', '11110', '00001', '00001', '10001', '01110'],
-  '6': ['00110', '01000', '10000', '11110', '10001', '10001', '01110'],
-  '7': ['11111', '00001', '00010', '00100', '01000', '01000', '01000'],
-  '8': ['01110', '10001', '10001', '01110', '10001', '10001', '01110'],
-  '9': ['01110', '10001', '10001', '01111', '00001', '00010', '01100'],
+/** Integers from 0 up to (not including) `max`; the system's secure source unless a test gives its own. */
+export type RandomInt = (max: number) => number;
+type Point = readonly [number, number];
+type Color = readonly [number, number, number];
+
+function ellipse(cx: number, cy: number, rx: number, ry: number, from = 0, to = 2 * Math.PI) {
+  const points: Point[] = [];
+  for (let i = 0; i <= 24; i++) {
+    const angle = from + ((to - from) * i) / 24;
+    points.push([cx + rx * Math.sin(angle), cy - ry * Math.cos(angle)]);
+  }
+  return points;
+}
+
+/** Each digit as pen strokes in a box 10 wide and 14 high, y downwards. */
+const STROKES: Record<string, Point[][]> = {
+  '0': [ellipse(5, 7, 5, 7)],
+  '1': [
+    [
+      [2, 3.5],
+      [6, 0],
+      [6, 14],
+    ],
+    [
+      [2.5, 14],
+      [9.5, 14],
+    ],
+  ],
+  '2': [[...ellipse(5, 4.5, 5, 4.5, -1.4, 2.2), [0, 14], [10, 14]]],
+  '3': [[...ellipse(5, 3.5, 4.5, 3.5, -1.6, 2.6)], [...ellipse(5, 10.3, 5, 3.7, 0.4, 4.5)]],
+  '4': [
+    [
+      [7.5, 14],
+      [7.5, 0],
+      [0, 10],
+      [10, 10],
+    ],
+  ],
+  '5': [
+    [
+      [9.5, 0],
+      [1.5, 0],
+      [0.5, 6.5],
+    ],
+    [[0.5, 6.5], ...ellipse(4.8, 9.7, 5, 4.3, -0.9, 3.9)],
+  ],
+  '6': [
+    [
+      [8.5, 0.8],
+      [5, 0],
+      [2, 2],
+      [0.5, 6],
+      [0, 10],
+    ],
+    ellipse(5, 10, 5, 4),
+  ],
+  '7': [
+    [
+      [0, 0],
+      [10, 0],
+      [3.5, 14],
+    ],
+  ],
+  '8': [ellipse(5, 3.6, 4, 3.6), ellipse(5, 10.4, 5, 3.6)],
+  '9': [
+    ellipse(5, 4, 5, 4),
+    [
+      [10, 4],
+      [9.5, 9],
+      [7.5, 12.5],
+      [4.5, 14],
+      [1.5, 13.2],
+    ],
+  ],
 };
 const DIGITS = 6;
-const CELL = 4;
+const WIDTH = 260;
+const HEIGHT = 90;
 
 export function randomDigits(count = DIGITS): string {
   let text = '';
@@ -29,45 +94,90 @@ export function randomDigits(count = DIGITS): string {
   return text;
 }
 
-/** The PNG of a text of digits. */
-export function drawCaptcha(text: string): Buffer {
-  const width = 24 + text.length * 30;
-  const height = 60;
-  const raster = new Raster(width, height, [246, 241, 228]);
-  for (let i = 0; i < 260; i++) {
-    raster.set(randomInt(width), randomInt(height), [
-      150 + randomInt(80),
-      150,
-      150 + randomInt(80),
+function between(random: RandomInt, low: number, high: number): number {
+  return low + ((high - low) * random(10_001)) / 10_000;
+}
+
+/** A round pen of the given radius pressed at every pixel step of the line. */
+function strokeLine(raster: Raster, from: Point, to: Point, radius: number, color: Color) {
+  const steps = Math.max(1, Math.ceil(Math.hypot(to[0] - from[0], to[1] - from[1])));
+  for (let i = 0; i <= steps; i++) {
+    const x = from[0] + ((to[0] - from[0]) * i) / steps;
+    const y = from[1] + ((to[1] - from[1]) * i) / steps;
+    for (let dy = -radius; dy <= radius; dy++) {
+      for (let dx = -radius; dx <= radius; dx++) {
+        if (dx * dx + dy * dy <= radius * radius + 0.5) {
+          raster.set(x + dx, y + dy, color);
+        }
+      }
+    }
+  }
+}
+
+function darkColor(random: RandomInt): Color {
+  return [random(110), random(90), 40 + random(130)];
+}
+
+/**
+ * The PNG of a text of digits. Every digit has its own size, slant, turn,
+ * height and spacing and a pen of its own width, and curves as dark as the
+ * digits cross them, so that no fixed template or cut lines up with them;
+ * people read the digits' shapes whatever their pose.
+ */
+export function drawCaptcha(text: string, random: RandomInt = randomInt): Buffer {
+  const raster = new Raster(WIDTH, HEIGHT, [246, 241, 228]);
+  for (let i = 0; i < 700; i++) {
+    raster.set(random(WIDTH), random(HEIGHT), [
+      120 + random(120),
+      120 + random(110),
+      120 + random(120),
     ]);
   }
-  [...text].forEach((digit, index) => {
-    const glyph = GLYPHS[digit] ?? GLYPHS['0'];
-    const color = [randomInt(90), randomInt(70), 60 + randomInt(110)] as const;
-    const left = 12 + index * 30 + randomInt(5);
-    const top = 10 + randomInt(14);
-    const shear = (randomInt(7) - 3) / 10;
-    glyph.forEach((row, y) => {
-      [...row].forEach((bit, x) => {
-        if (bit === '1') {
-          raster.fillRect(
-            left + x * CELL + (y - 3) * shear * CELL,
-            top + y * CELL * 1.1,
-            CELL,
-            CELL,
-            color,
-          );
-        }
-      });
-    });
-  });
-  for (let line = 0; line < 3; line++) {
-    let y = randomInt(height);
-    const slope = (randomInt(21) - 10) / 20;
-    const color = [80 + randomInt(100), 60 + randomInt(100), 80] as const;
-    for (let x = 0; x < width; x++) {
-      raster.set(x, y, color);
-      y += slope;
+  const digits = [...text];
+  let cursor = between(random, 8, 22);
+  const pitch = (WIDTH - 40) / Math.max(digits.length, 1);
+  for (const digit of digits) {
+    const scale = between(random, 2.5, 3.4);
+    const widen = between(random, 0.8, 1.15);
+    const turn = between(random, -0.3, 0.3);
+    const slant = between(random, -0.35, 0.35);
+    const radius = between(random, 1.6, 2.4);
+    const color = darkColor(random);
+    const cx = cursor + pitch / 2;
+    const cy = HEIGHT / 2 + between(random, -9, 9);
+    const place = ([x, y]: Point): Point => {
+      const u = (x - 5) * scale * widen + (y - 7) * scale * slant;
+      const v = (y - 7) * scale;
+      return [
+        cx + u * Math.cos(turn) - v * Math.sin(turn),
+        cy + u * Math.sin(turn) + v * Math.cos(turn),
+      ];
+    };
+    for (const stroke of STROKES[digit] ?? STROKES['0']) {
+      const points = stroke.map(place);
+      for (let i = 1; i < points.length; i++) {
+        strokeLine(raster, points[i - 1], points[i], radius, color);
+      }
+    }
+    cursor += pitch + between(random, -5, 5);
+  }
+  for (let line = 0; line < 4; line++) {
+    const color = darkColor(random);
+    const base = between(random, 10, HEIGHT - 10);
+    const rise = between(random, -30, 30);
+    const wave = between(random, 4, 14);
+    const period = between(random, 40, 140);
+    const phase = between(random, 0, 2 * Math.PI);
+    let last: Point | undefined;
+    for (let x = -2; x <= WIDTH + 2; x += 2) {
+      const point: Point = [
+        x,
+        base + (rise * x) / WIDTH + wave * Math.sin(phase + (2 * Math.PI * x) / period),
+      ];
+      if (last) {
+        strokeLine(raster, last, point, line % 2 ? 0.6 : 1, color);
+      }
+      last = point;
     }
   }
   return raster.toPng();
@@ -82,21 +192,21 @@ export function issueCaptcha(ctx: ServiceContext, email: string): string {
   const drawn = randomDigits();
   const answer = ctx.fixedCaptcha ?? drawn;
   const now = ctx.now();
-  ctx.db.prepare('DELETE FROM captchas WHERE expires < ?').run(now);
-  ctx.db
-    .prepare(
-      `INSERT INTO captchas (email, answer_hash, expires) VALUES (?, ?, ?)
+  statement(ctx.db, 'DELETE FROM captchas WHERE expires < ?').run(now);
+  statement(
+    ctx.db,
+    `INSERT INTO captchas (email, answer_hash, expires) VALUES (?, ?, ?)
        ON CONFLICT (email) DO UPDATE SET answer_hash = excluded.answer_hash, expires = excluded.expires`,
-    )
-    .run(email, sha256(normalAnswer(answer)), now + lifetimes.captchaSeconds);
+  ).run(email, sha256(normalAnswer(answer)), now + lifetimes.captchaSeconds);
   return drawCaptcha(drawn).toString('base64');
 }
 
 /** Whether the answer solves the address's open captcha; a captcha is tried once. */
 export function solveCaptcha(ctx: ServiceContext, email: string, answer: unknown): boolean {
-  const row = ctx.db
-    .prepare('DELETE FROM captchas WHERE email = ? RETURNING answer_hash, expires')
-    .get(email) as { answer_hash: string; expires: number } | undefined;
+  const row = statement(
+    ctx.db,
+    'DELETE FROM captchas WHERE email = ? RETURNING answer_hash, expires',
+  ).get(email) as { answer_hash: string; expires: number } | undefined;
   return (
     row !== undefined &&
     row.expires >= ctx.now() &&

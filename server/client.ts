@@ -1,10 +1,15 @@
-// The built client: its files, and the page itself for every other path so
-// that routes survive a reload, always under the page's content policy.
+// The built client: its files, compressed and with validators so that a repeat
+// start revalidates instead of downloading them again, and the page itself for
+// every other path so that routes survive a reload, always under its policy.
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 import type { Hono } from 'hono';
 import { localSettings } from '../tools/settings';
+import { messages } from './messages';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,6 +30,8 @@ const TYPES: Record<string, string> = {
 /** Folders of files; a missing file there is a 404, not the page. */
 const FILE_FOLDERS = ['/assets/', '/images/', '/fonts/', '/data/'];
 const POLICY_MODULE = '../tools/content-policy.ts';
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 
 /** The client's content policy: from the shell's policy module, else from the built page's meta tag. */
 export async function clientPolicy(clientDir: string, port: number): Promise<string> {
@@ -60,7 +67,6 @@ export async function clientPolicy(clientDir: string, port: number): Promise<str
     `connect-src 'self' http://127.0.0.1:${port} http://localhost:${port} ${api}`,
     "object-src 'none'",
     "base-uri 'self'",
-    "frame-ancestors 'none'",
   ].join('; ');
 }
 
@@ -85,35 +91,160 @@ async function fileIn(root: string, pathname: string): Promise<string | undefine
   }
 }
 
+type Encoding = 'br' | 'gzip';
+
+/** Types worth compressing; pictures and fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.svg',
+  '.bin',
+  '.txt',
+  '.ico',
+  '.webmanifest',
+]);
+const MIN_COMPRESSED_BYTES = 1024;
+const compressors: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
+  // Quality 5 packs "a.bin" nearly as tightly as 11, in a fraction of a second instead of seconds.
+  br: (bytes) =>
+    brotli(bytes, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+  gzip: (bytes) => gzip(bytes, { level: 9 }),
+};
+
+interface Served {
+  /** Size and time of the file when it was read; a change reads it again. */
+  version: string;
+  bytes: Buffer;
+  tag: string;
+  modified: number;
+  compressible: boolean;
+  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+}
+
+/** The coding the browser accepts that we prefer, from an Accept-Encoding header. */
+function chosenEncoding(accepted: string | undefined): Encoding | undefined {
+  const weights = new Map<string, number>();
+  for (const part of (accepted ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((text) => text.trim());
+    const q = params.find((param) => param.startsWith('q='));
+    weights.set(name, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  return (['br', 'gzip'] as const).find((name) => weight(name) > 0);
+}
+
+function tagOf(served: Served, encoding: Encoding | undefined): string {
+  return `"${served.tag}${encoding ? `-${encoding}` : ''}"`;
+}
+
+/** Whether the browser's copy is current: by its tags if it sends any, else by its date. */
+function isFresh(
+  served: Served,
+  ifNoneMatch: string | undefined,
+  ifModifiedSince: string | undefined,
+): boolean {
+  if (ifNoneMatch !== undefined) {
+    // Any coding's tag will do: they all stand for the same file.
+    const tags = new Set([
+      '*',
+      tagOf(served, undefined),
+      tagOf(served, 'br'),
+      tagOf(served, 'gzip'),
+    ]);
+    return ifNoneMatch.split(',').some((item) => tags.has(item.trim().replace(/^W\//, '')));
+  }
+  const since = ifModifiedSince === undefined ? NaN : Date.parse(ifModifiedSince);
+  return !Number.isNaN(since) && served.modified <= since;
+}
+
 export function registerClientRoutes(site: Hono, clientDir: string, policy: Promise<string>): void {
   const root = resolve(clientDir);
+  const files = new Map<string, Served>();
+
+  async function load(file: string): Promise<Served> {
+    const info = await stat(file);
+    const version = `${info.size}:${info.mtimeMs}`;
+    const known = files.get(file);
+    if (known?.version === version) {
+      return known;
+    }
+    const bytes = await readFile(file);
+    const served: Served = {
+      version,
+      bytes,
+      tag: createHash('sha256').update(bytes).digest('base64url').slice(0, 22),
+      // HTTP dates have whole seconds.
+      modified: Math.floor(info.mtimeMs / 1000) * 1000,
+      compressible:
+        COMPRESSIBLE.has(extname(file).toLowerCase()) && bytes.length >= MIN_COMPRESSED_BYTES,
+      encoded: {},
+    };
+    files.set(file, served);
+    return served;
+  }
+
+  site.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+    c.res.headers.set('Referrer-Policy', 'same-origin');
+    c.res.headers.set('X-Frame-Options', 'DENY');
+  });
+
   site.get('*', async (c) => {
     const { pathname } = new URL(c.req.url);
     const file = await fileIn(root, pathname);
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'same-origin');
     if (file && !file.endsWith(`${sep}index.html`)) {
-      c.header('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+      const served = await load(file);
+      const encoding = served.compressible
+        ? chosenEncoding(c.req.header('Accept-Encoding'))
+        : undefined;
       c.header(
         'Cache-Control',
         pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
-      return c.body(new Uint8Array(await readFile(file)));
+      c.header('ETag', tagOf(served, encoding));
+      c.header('Last-Modified', new Date(served.modified).toUTCString());
+      if (served.compressible) {
+        c.header('Vary', 'Accept-Encoding');
+      }
+      if (isFresh(served, c.req.header('If-None-Match'), c.req.header('If-Modified-Since'))) {
+        return c.body(null, 304);
+      }
+      c.header('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+      if (!encoding) {
+        return c.body(new Uint8Array(served.bytes));
+      }
+      served.encoded[encoding] ??= compressors[encoding](served.bytes);
+      c.header('Content-Encoding', encoding);
+      return c.body(new Uint8Array(await served.encoded[encoding]));
     }
     if (FILE_FOLDERS.some((folder) => pathname.startsWith(folder))) {
-      return c.text('Not found.', 404);
+      return c.text(messages.noFile, 404);
     }
     try {
       const page = await readFile(resolve(root, 'index.html'));
-      c.header('Content-Security-Policy', await policy);
+      c.header('Content-Security-Policy', pagePolicy(await policy));
       c.header('Cache-Control', 'no-cache');
       c.header('Content-Type', TYPES['.html']);
       return c.body(new Uint8Array(page));
     } catch {
-      return c.text(
-        `The client is not built yet: run "npm start", or build into ${clientDir}.`,
-        503,
-      );
+      return c.text(messages.notBuilt(clientDir), 503);
     }
   });
+}
+
+/**
+ * The policy the page is sent with. Framing can only be forbidden in a header
+ * (a policy in a meta tag cannot carry `frame-ancestors`), so it is added here.
+ */
+export function pagePolicy(policy: string): string {
+  return /(^|;)\s*frame-ancestors\s/.test(policy) ? policy : `${policy}; frame-ancestors 'none'`;
 }

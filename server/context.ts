@@ -1,5 +1,5 @@
 import type { ServiceDatabase } from './db';
-import type { RateLimits } from './rules';
+import type { RateLimits } from './limits';
 
 export interface Places {
   isCity(id: number): boolean;

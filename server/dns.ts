@@ -1,6 +1,7 @@
 // DNS-over-HTTPS with the JSON interface, answering the one discovery record,
 // at both paths that public resolvers use.
 import type { Context, Hono } from 'hono';
+import { setDataHeaders } from './headers';
 import { pebbleLabels, rockLabels } from './hosts';
 
 export const DISCOVERY_NAME = '_orvala.localhost';
@@ -18,6 +19,7 @@ function answer(c: Context, status: string): Response {
   c.header('Content-Type', 'application/dns-json');
   c.header('Access-Control-Allow-Origin', '*');
   c.header('Cache-Control', `max-age=${TTL}`);
+  setDataHeaders(c);
   if (name !== DISCOVERY_NAME) {
     return c.body(JSON.stringify({ Status: 3 }));
   }

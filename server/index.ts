@@ -13,7 +13,7 @@ import { seedDemo } from './demo';
 import { createMailer } from './mail';
 import { rehomePictures } from './pictures';
 import { loadPlaces } from './places';
-import { defaultRateLimits, type RateLimits } from './rules';
+import { defaultRateLimits, type RateLimits } from './limits';
 
 export interface ServiceOptions {
   port: number;

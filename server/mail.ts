@@ -3,6 +3,7 @@
 // SMTP_URL is given.
 import type { Hono } from 'hono';
 import nodemailer from 'nodemailer';
+import { setDataHeaders } from './headers';
 
 export interface Mail {
   to: string;
@@ -63,12 +64,14 @@ ${items || '<p>No mail yet.</p>'}
 
 export function registerOutboxRoutes(site: Hono, mailer: Mailer): void {
   site.get('/outbox', (c) => {
-    c.header('Content-Security-Policy', "default-src 'none'");
+    setDataHeaders(c);
+    c.header('X-Frame-Options', 'DENY');
     c.header('Cache-Control', 'no-store');
     return c.html(outboxPage(mailer.outbox()));
   });
   site.get('/outbox.json', (c) => {
     c.header('Cache-Control', 'no-store');
+    setDataHeaders(c);
     return c.json(mailer.outbox());
   });
 }

@@ -46,3 +46,4 @@ async function shutDown(): Promise<void> {
 }
 process.on('SIGINT', () => void shutDown());
 process.on('SIGTERM', () => void shutDown());
+process.on('SIGHUP', () => void shutDown());

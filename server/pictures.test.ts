@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Raster } from './png';
-import { maxPictureBytes, messages, pictureSlots } from './rules';
+import { messages } from './messages';
+import { maxPictureBytes, pictureSlots } from './rules';
 import { createTestService, type TestService } from './testing';
 
 let service: TestService;

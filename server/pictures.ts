@@ -3,18 +3,20 @@
 import type { Hono } from 'hono';
 import { randomSecret, requireBird } from './auth';
 import type { ServiceContext } from './context';
+import { setDataHeaders } from './headers';
 import { pictureLabel } from './hosts';
+import { messages } from './messages';
 import {
   badRequest,
   isBase64,
   jsonBody,
   maxPictureBytes,
-  messages,
   notFound,
   pictureSlots,
   pictureTypes,
   type PictureSlot,
 } from './rules';
+import { statement } from './statements';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
@@ -44,12 +46,11 @@ export function rehomePictures(ctx: ServiceContext): void {
   const host = `${pictureLabel}.localhost:${ctx.port}`;
   ctx.db.transaction(() => {
     for (const slot of pictureSlots) {
-      ctx.db
-        .prepare(
-          `UPDATE birds SET ${slot} = @host || substr(${slot}, instr(${slot}, '/p/'))
+      statement(
+        ctx.db,
+        `UPDATE birds SET ${slot} = @host || substr(${slot}, instr(${slot}, '/p/'))
            WHERE ${slot} LIKE @pattern AND substr(${slot}, 1, length(@host) + 1) <> @host || '/'`,
-        )
-        .run({ host, pattern: `${pictureLabel}.localhost:%/p/%` });
+      ).run({ host, pattern: `${pictureLabel}.localhost:%/p/%` });
     }
   })();
 }
@@ -65,16 +66,17 @@ export function storePicture(
   const id = randomSecret(16);
   const reference = pictureReference(ctx, id, type);
   ctx.db.transaction(() => {
-    const old = ctx.db.prepare(`SELECT ${slot} AS ref FROM birds WHERE id = ?`).get(birdId) as
+    const old = statement(ctx.db, `SELECT ${slot} AS ref FROM birds WHERE id = ?`).get(birdId) as
       { ref: string } | undefined;
     const oldId = old ? PICTURE_NAME.exec(old.ref.split('/').pop() ?? '')?.[1] : undefined;
     if (oldId) {
-      ctx.db.prepare('DELETE FROM pictures WHERE id = ? AND bird = ?').run(oldId, birdId);
+      statement(ctx.db, 'DELETE FROM pictures WHERE id = ? AND bird = ?').run(oldId, birdId);
     }
-    ctx.db
-      .prepare('INSERT INTO pictures (id, bird, type, data, created) VALUES (?, ?, ?, ?, ?)')
-      .run(id, birdId, type, data, ctx.now());
-    ctx.db.prepare(`UPDATE birds SET ${slot} = ? WHERE id = ?`).run(reference, birdId);
+    statement(
+      ctx.db,
+      'INSERT INTO pictures (id, bird, type, data, created) VALUES (?, ?, ?, ?, ?)',
+    ).run(id, birdId, type, data, ctx.now());
+    statement(ctx.db, `UPDATE birds SET ${slot} = ? WHERE id = ?`).run(reference, birdId);
   })();
   return reference;
 }
@@ -126,16 +128,15 @@ export function registerPictureServing(pictures: Hono, ctx: ServiceContext): voi
   pictures.get('/p/:name', (c) => {
     const match = PICTURE_NAME.exec(c.req.param('name'));
     const row = match
-      ? (ctx.db.prepare('SELECT type, data FROM pictures WHERE id = ?').get(match[1]) as
+      ? (statement(ctx.db, 'SELECT type, data FROM pictures WHERE id = ?').get(match[1]) as
           { type: keyof typeof EXTENSIONS; data: Buffer } | undefined)
       : undefined;
     if (!row || EXTENSIONS[row.type] !== match?.[2]) {
-      return notFound(c, 'No such picture.');
+      return notFound(c, messages.noPicture);
     }
     c.header('Content-Type', row.type);
     c.header('Cache-Control', 'public, max-age=31536000, immutable');
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Content-Security-Policy', "default-src 'none'");
+    setDataHeaders(c);
     c.header('Cross-Origin-Resource-Policy', 'cross-origin');
     return c.body(new Uint8Array(row.data));
   });

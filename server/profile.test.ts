@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { messages } from './rules';
+import { messages } from './messages';
 import { notify, pingKinds } from './social/pings';
 import { welcomeGrant } from './social/rules';
 import { createTestService, type TestService } from './testing';
@@ -51,6 +51,19 @@ describe('own and other profiles', () => {
     }
   });
 
+  it('leaves every unset field out of both records', async () => {
+    const base = { tag, status: 0, nest: 0, tree: 0, countries: [], gifts: 0 };
+    expect(await bolt()).toEqual({ ...base, millets: welcomeGrant });
+    const other = await service.signUp();
+    const seen = await service.request('get', 'rock1', `thunder/${encodeURIComponent(tag)}`, {
+      token: other.token,
+    });
+    expect(seen.json).toEqual(base);
+    await steam('age', 3);
+    await steam('work', 'Baker');
+    expect(await bolt()).toEqual({ ...base, millets: welcomeGrant, age: 3, work: 'Baker' });
+  });
+
   it('answers an unknown tag with a 404 and a signed-out "bolt" with a 401', async () => {
     const missing = await service.request('get', 'rock1', 'thunder/@nobody1');
     expect(missing.status).toBe(404);
@@ -79,6 +92,9 @@ describe('"steam"', () => {
     ['name', '  trimmed  ', 'trimmed'],
     ['name', 'x'.repeat(40), 'x'.repeat(40)],
     ['name', '😀'.repeat(20), '😀'.repeat(20)],
+    ['name', '\uD800'.repeat(40), '\uFFFD'.repeat(40)],
+    ['bio', 'a\uDC00b\uD83D', 'a\uFFFDb\uFFFD'],
+    ['bio', '\uDE00\uD83D\uDE00\uD83D', '\uFFFD😀\uFFFD'],
     ['work', 'Pilot   ', 'Pilot'],
     ['languages', 'l'.repeat(80), 'l'.repeat(80)],
     ['bio', 'line one\r\nline two', 'line one\nline two'],
@@ -100,6 +116,7 @@ describe('"steam"', () => {
   it.each([
     ['name', 'x'.repeat(41), messages.text('name', 40)],
     ['name', '😀'.repeat(20) + 'x', messages.text('name', 40)],
+    ['name', '\uDC00'.repeat(41), messages.text('name', 40)],
     ['name', '   ', messages.text('name', 40)],
     ['name', 12, messages.text('name', 40)],
     ['education', 'e'.repeat(81), messages.text('education', 80)],

@@ -1,15 +1,22 @@
 // The own profile and its fields: "bolt", "thunder/{tag}", "steam", "country",
 // "password", "ping" and "delete".
 import type { Context, Hono } from 'hono';
-import { hashSecretKey, journalOf, profileOf, requireBird, type BirdRow } from './auth';
+import {
+  hashSecretKey,
+  journalOf,
+  profileOf,
+  requireBird,
+  sessionHash,
+  type BirdRow,
+} from './auth';
 import type { ServiceContext } from './context';
+import { messages } from './messages';
 import {
   badRequest,
   cityKeys,
   codeRanges,
   jsonBody,
   maxJournalEntries,
-  messages,
   notFound,
   profileText,
   secretKeyLength,
@@ -17,6 +24,7 @@ import {
   wholeNumber,
 } from './rules';
 import { unseenPingCount } from './social/pings';
+import { statement } from './statements';
 
 type Checked = { value: string | number } | { refusal: string };
 
@@ -57,7 +65,7 @@ function parseIsland(island: unknown): { country: number; stay: number } | undef
 }
 
 export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
-  const birdById = ctx.db.prepare('SELECT * FROM birds WHERE id = ?');
+  const birdById = statement(ctx.db, 'SELECT * FROM birds WHERE id = ?');
 
   /** The signed-in bird and the JSON body it posted, or the refusal. */
   const signedInBody = async (
@@ -77,7 +85,7 @@ export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
   });
 
   api.get('/thunder/:tag', (c) => {
-    const row = ctx.db.prepare('SELECT * FROM birds WHERE tag = ?').get(c.req.param('tag')) as
+    const row = statement(ctx.db, 'SELECT * FROM birds WHERE tag = ?').get(c.req.param('tag')) as
       BirdRow | undefined;
     return row ? c.json(profileOf(row, false)) : notFound(c, messages.noBird);
   });
@@ -105,9 +113,9 @@ export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
       column === 'gender' ? ' AND (gender IS NULL OR gender NOT IN (1, 2) OR gender = ?)' : '';
     const params =
       column === 'gender' ? [checked.value, bird.id, checked.value] : [checked.value, bird.id];
-    const changed = ctx.db
-      .prepare(`UPDATE birds SET ${column} = ? WHERE id = ?${guard}`)
-      .run(...params);
+    const changed = statement(ctx.db, `UPDATE birds SET ${column} = ? WHERE id = ?${guard}`).run(
+      ...params,
+    );
     if (changed.changes === 0) {
       return column === 'gender'
         ? badRequest(c, messages.genderFixed)
@@ -153,9 +161,10 @@ export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
       } else {
         next = list.filter((item) => item !== island);
       }
-      ctx.db
-        .prepare('UPDATE birds SET countries = ? WHERE id = ?')
-        .run(JSON.stringify(next), bird.id);
+      statement(ctx.db, 'UPDATE birds SET countries = ? WHERE id = ?').run(
+        JSON.stringify(next),
+        bird.id,
+      );
       return next;
     })();
     return result ? c.json({ k: 'countries', v: result }) : badRequest(c, messages.journalFull);
@@ -172,8 +181,20 @@ export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
       return badRequest(c, messages.keyLength);
     }
     const keyHash = await hashSecretKey(key);
-    ctx.db.prepare('UPDATE birds SET key_hash = ? WHERE id = ?').run(keyHash, bird.id);
-    return c.json({ meow: messages.keySet });
+    const own = sessionHash(c);
+    // A new key ends every other session of the bird: whoever held the old key is out.
+    const set = ctx.db.transaction(() => {
+      if (!statement(ctx.db, 'SELECT 1 FROM sessions WHERE token_hash = ?').get(own)) {
+        return false;
+      }
+      statement(ctx.db, 'UPDATE birds SET key_hash = ? WHERE id = ?').run(keyHash, bird.id);
+      statement(ctx.db, 'DELETE FROM sessions WHERE bird = ? AND token_hash <> ?').run(
+        bird.id,
+        own,
+      );
+      return true;
+    })();
+    return set ? c.json({ meow: messages.keySet }) : c.text(messages.signIn, 401);
   });
 
   api.get('/ping', (c) => {
@@ -187,11 +208,11 @@ export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
       return bird;
     }
     ctx.db.transaction(() => {
-      ctx.db.prepare('DELETE FROM captchas WHERE email = ?').run(bird.email);
-      ctx.db.prepare('DELETE FROM sessions WHERE bird = ?').run(bird.id);
-      ctx.db.prepare('DELETE FROM codes WHERE bird = ?').run(bird.id);
-      ctx.db.prepare('DELETE FROM pictures WHERE bird = ?').run(bird.id);
-      ctx.db.prepare('DELETE FROM birds WHERE id = ?').run(bird.id);
+      statement(ctx.db, 'DELETE FROM captchas WHERE email = ?').run(bird.email);
+      statement(ctx.db, 'DELETE FROM sessions WHERE bird = ?').run(bird.id);
+      statement(ctx.db, 'DELETE FROM codes WHERE bird = ?').run(bird.id);
+      statement(ctx.db, 'DELETE FROM pictures WHERE bird = ?').run(bird.id);
+      statement(ctx.db, 'DELETE FROM birds WHERE id = ?').run(bird.id);
     })();
     return c.json({ meow: messages.deleted });
   });

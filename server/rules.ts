@@ -1,5 +1,5 @@
-// What the service accepts, and the messages a bird reads when it refuses
-// something. Text lengths are counted in UTF-16 code units, as the client counts.
+// What the service accepts, and the small checks every endpoint shares. Text
+// lengths are counted in UTF-16 code units, as the client counts.
 import type { Context } from 'hono';
 import { pictureKeys, textLimits, type PictureKey } from '../src/profiles/keys';
 
@@ -26,62 +26,16 @@ export const maxJournalEntries = 300;
 export const secretKeyLength = { min: 8, max: 128 };
 export const maxEmailLength = 254;
 
+export { defaultRateLimits, type RateLimits } from './limits';
+
 export const lifetimes = Object.freeze({
   captchaSeconds: 15 * 60,
   resetCodeSeconds: 60 * 60,
+  /** A session not used for this long ends. */
+  sessionIdleSeconds: 60 * 24 * 60 * 60,
+  /** How stale a session's time of use may grow before a request writes it again. */
+  sessionTouchSeconds: 60 * 60,
 });
-
-export interface RateLimit {
-  count: number;
-  windowSeconds: number;
-}
-export interface RateLimits {
-  perEmail: RateLimit;
-  perAddress: RateLimit;
-}
-/** Sign-in steps per e-mail address and per client address. */
-export const defaultRateLimits: RateLimits = Object.freeze({
-  perEmail: { count: 20, windowSeconds: 15 * 60 },
-  perAddress: { count: 400, windowSeconds: 15 * 60 },
-});
-
-export const messages = Object.freeze({
-  notJson: 'Send a JSON object.',
-  email: 'Please enter a valid e-mail address.',
-  tooMany: 'Too many tries. Please wait a few minutes and try again.',
-  wrongCaptcha: 'That was not the captcha. Here is a new one.',
-  wrongKey: 'That secret key does not match this e-mail address.',
-  resetSent: 'If a bird flies with that e-mail, a reset link is on its way.',
-  badCode: 'This link has expired or was already used. Ask for a new one.',
-  newKeySent: 'A new secret key is on its way to your e-mail.',
-  keySet: 'Your new secret key is set.',
-  keyLength: `A secret key is ${secretKeyLength.min} to ${secretKeyLength.max} characters long.`,
-  deleted: 'Your account is deleted. Fly well!',
-  signIn: 'Please sign in.',
-  noBird: 'No such bird.',
-  unknownKey: 'That is not a field of a profile.',
-  text: (key: string, max: number) => `The ${label(key)} is 1 to ${max} characters long.`,
-  code: (key: string) => `That is not a valid ${label(key)}.`,
-  genderFixed: 'Gender can not be changed once chosen.',
-  noCity: 'No such city.',
-  noCountry: 'No such country.',
-  island: 'A journal entry is a country and a stay from 1 to 5.',
-  action: 'The action is "float" or "sink".',
-  journalFull: `The Earth Journal holds at most ${maxJournalEntries} countries.`,
-  noSlot: 'No such picture slot.',
-  fileName: 'The picture needs a file name.',
-  fileType: 'Pictures are PNG or JPEG files.',
-  base64: 'The picture data is not valid Base64.',
-  fileSize: 'The file size does not match the picture data.',
-  tooBig: `Pictures are at most ${maxPictureBytes / 1024 / 1024} MB.`,
-  notPicture: (type: string) =>
-    `The file is not a ${type === 'image/png' ? 'PNG' : 'JPEG'} picture.`,
-  bodyTooBig: 'That request is too large.',
-});
-
-function label(key: string): string {
-  return key.replace('_', ' ');
-}
 
 export function badRequest(c: Context, message: string): Response {
   return c.text(message, 400);
@@ -110,7 +64,7 @@ export function normalEmail(value: unknown): string | undefined {
   if (typeof value !== 'string') {
     return undefined;
   }
-  const email = value.trim().toLowerCase();
+  const email = wellFormed(value).trim().toLowerCase();
   return email.length <= maxEmailLength && EMAIL.test(email) ? email : undefined;
 }
 
@@ -125,9 +79,19 @@ export function wholeNumber(value: unknown): number | undefined {
   return undefined;
 }
 
-/** A profile text as stored: line breaks made uniform, outer blanks trimmed. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * A text as it can be stored: each lone surrogate becomes one U+FFFD. The
+ * database keeps UTF-8, where a lone surrogate would come back as three.
+ */
+export function wellFormed(value: string): string {
+  return value.replace(LONE_SURROGATE, '\uFFFD');
+}
+
+/** A profile text as stored: well formed, line breaks made uniform, outer blanks trimmed. */
 export function profileText(value: string): string {
-  return value.replace(/\r\n?/g, '\n').trim();
+  return wellFormed(value).replace(/\r\n?/g, '\n').trim();
 }
 
 /** Standard Base64 without line breaks, padded to whole groups of four. */

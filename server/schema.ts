@@ -89,6 +89,27 @@ export const coreMigrations: Migration[] = [
     id: 'core-4-meta',
     sql: `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;`,
   },
+  {
+    id: 'core-5-session-use',
+    // When a session was last used: one left unused for long ends.
+    sql: `
+      ALTER TABLE sessions ADD COLUMN used INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET used = created;
+    `,
+  },
+  {
+    id: 'core-6-key-tries',
+    // Secret keys tried per e-mail and client address (both in one hash), and
+    // when the next try may come.
+    sql: `
+      CREATE TABLE key_tries (
+        key TEXT PRIMARY KEY,
+        tries INTEGER NOT NULL,
+        last INTEGER NOT NULL,
+        open INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 export const migrations: Migration[] = [...coreMigrations, ...socialMigrations];

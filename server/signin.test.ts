@@ -1,13 +1,19 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { messages } from './rules';
+import { scrypt } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { verifySecretKey } from './auth';
+import { addressGroup, defaultRateLimits } from './limits';
+import { messages } from './messages';
 import { createTestService, type TestService } from './testing';
 
 let service: TestService;
 beforeEach(() => {
   service = createTestService();
 });
-afterEach(() => service.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  service.close();
+});
 
 const step = (path: string, email: string, captcha = '', password = '', address?: string) =>
   service.request('post', 'rock1', path, { body: { email, captcha, password }, address });
@@ -106,38 +112,245 @@ describe('joining', () => {
   });
 });
 
-describe('rate limits', () => {
-  it('stops an e-mail address past its limit, whatever the client address', async () => {
-    const { count } = service.ctx.rateLimits.perEmail;
-    for (let i = 0; i < count; i++) {
-      expect((await step('land', 'busy@example.com', '', '', `198.51.100.${i}`)).status).toBe(200);
-    }
-    const stopped = await step('land', 'busy@example.com', '', '', '198.51.100.250');
-    expect(stopped.status).toBe(400);
-    expect(stopped.text).toBe(messages.tooMany);
-    expect((await step('land', 'other@example.com')).status).toBe(200);
+describe('secret keys and their mails', () => {
+  it('mails a new bird a welcome and a reset bird its new key, each in its own words', async () => {
+    const { email } = await service.signUp('words@example.com');
+    const welcome = service.outbox()[0];
+    const key = service.mailedKey(email)!;
+    expect(welcome.subject).toBe('Your Orvala secret key');
+    expect(welcome.text).toBe(
+      [
+        'Welcome to the flock!',
+        '',
+        'Enter this secret key on the sign-in page of Orvala:',
+        '',
+        `Secret Key: ${key}`,
+        '',
+        'If you did not ask to join Orvala, you can ignore this mail.',
+      ].join('\n'),
+    );
+
+    await service.request('post', 'rock1', 'reset', { body: { email } });
+    const code = /aloha\/rock1:(\S+)/.exec(service.outbox()[0].text)![1];
+    await service.request('post', 'rock1', 'fly', { body: { code } });
+    const renewed = service.outbox()[0];
+    const newKey = service.mailedKey(email)!;
+    expect(renewed.subject).toBe('Your new Orvala secret key');
+    expect(renewed.text).toBe(
+      [
+        'Here is your new secret key.',
+        '',
+        'Enter this secret key on the sign-in page of Orvala:',
+        '',
+        `Secret Key: ${newKey}`,
+        '',
+        'Your earlier secret key no longer works.',
+      ].join('\n'),
+    );
   });
 
-  it('stops a client address past its limit, and lets it in again in the next window', async () => {
-    const limited = createTestService({
-      rateLimits: {
-        perEmail: { count: 100, windowSeconds: 900 },
-        perAddress: { count: 3, windowSeconds: 900 },
-      },
+  it('signs in with a pasted key that carries blanks and a line break around it', async () => {
+    const { email, key } = await service.signUp();
+    for (const pasted of [` ${key}\n`, `\t${key} `, `${key}\r\n`]) {
+      expect((await step('secret', email, '', pasted)).json).toMatchObject({ next: 'cloud' });
+    }
+    expect((await step('secret', email, '', `${key.slice(0, -1)} ${key.slice(-1)}`)).status).toBe(
+      400,
+    );
+  });
+
+  it('stores a key as "scrypt$N$r$p$salt$hash", and checks it with the parameters stored beside it', async () => {
+    const { email, key } = await service.signUp();
+    const { key_hash: stored } = service.ctx.db
+      .prepare('SELECT key_hash FROM birds WHERE email = ?')
+      .get(email) as { key_hash: string };
+    const [kind, N, r, p, salt, hash] = stored.split('$');
+    expect([kind, N, r, p]).toEqual(['scrypt', '16384', '8', '1']);
+    expect(Buffer.from(salt, 'base64')).toHaveLength(16);
+    expect(Buffer.from(hash, 'base64')).toHaveLength(32);
+    expect(stored.split('$')).toHaveLength(6);
+
+    const lighter = await new Promise<Buffer>((resolve, reject) =>
+      scrypt(key, Buffer.from(salt, 'base64'), 32, { N: 1024, r: 8, p: 1 }, (error, derived) =>
+        error ? reject(error) : resolve(derived),
+      ),
+    );
+    const older = ['scrypt', 1024, 8, 1, salt, lighter.toString('base64')].join('$');
+    expect(await verifySecretKey(key, older)).toBe(true);
+    expect(await verifySecretKey(`${key}x`, older)).toBe(false);
+    expect(
+      await verifySecretKey(key, `bcrypt$1024$8$1$${salt}$${lighter.toString('base64')}`),
+    ).toBe(false);
+  });
+});
+
+describe('content types', () => {
+  it('refuses sign-in steps that are not sent as JSON with a 415, and mails nothing', async () => {
+    const { email } = await service.signUp();
+    const mails = service.outbox().length;
+    const foreign = [
+      ['text/plain', JSON.stringify({ email })],
+      [
+        'text/plain;charset=UTF-8',
+        JSON.stringify({ email: 'new@example.com', captcha: 'test-captcha' }),
+      ],
+      ['application/x-www-form-urlencoded', `email=${encodeURIComponent(email)}`],
+      [
+        'multipart/form-data; boundary=x',
+        `--x\r\nContent-Disposition: form-data; name="email"\r\n\r\n${email}\r\n--x--`,
+      ],
+      ['application/jsonp', JSON.stringify({ email })],
+    ];
+    for (const path of ['land', 'bot', 'secret', 'reset', 'fly']) {
+      for (const [type, body] of foreign) {
+        const reply = await service.request('post', 'rock1', path, {
+          body,
+          headers: { 'Content-Type': type },
+        });
+        expect([path, type, reply.status, reply.text]).toEqual([
+          path,
+          type,
+          415,
+          messages.notJsonType,
+        ]);
+      }
+    }
+    await step('land', 'new@example.com');
+    await service.request('post', 'rock1', 'bot', {
+      body: JSON.stringify({ email: 'new@example.com', captcha: 'test-captcha' }),
+      headers: { 'Content-Type': 'text/plain' },
     });
-    const start = 1_800_000_000;
-    limited.setNow(start);
-    const at = (path: string, body: object) =>
-      limited.request('post', 'rock1', path, { body, address: '192.0.2.9' });
-    expect((await at('land', { email: 'a@example.com' })).status).toBe(200);
-    expect((await at('reset', { email: 'b@example.com' })).status).toBe(200);
-    expect((await at('secret', { email: 'c@example.com', password: 'x' })).status).toBe(400);
-    const stopped = await at('land', { email: 'd@example.com' });
-    expect(stopped.text).toBe(messages.tooMany);
-    expect((await at('fly', { code: 'abc' })).text).toBe(messages.tooMany);
-    limited.setNow(start + 900);
-    expect((await at('land', { email: 'd@example.com' })).status).toBe(200);
+    expect(service.outbox().length).toBe(mails);
+    expect(service.ctx.db.prepare('SELECT COUNT(*) AS n FROM birds').get()).toEqual({ n: 1 });
+
+    const typed = await service.request('post', 'rock1', 'reset', {
+      body: { email },
+      headers: { 'Content-Type': 'Application/JSON; charset=utf-8' },
+    });
+    expect(typed.json).toEqual({ meow: messages.resetSent });
+    expect(service.outbox().length).toBe(mails + 1);
+  });
+});
+
+describe('rate limits', () => {
+  const start = 1_800_000_000;
+
+  it('signs a bird in with its right key at once after 30 wrong keys from someone else', async () => {
+    const { email, key } = await service.signUp();
+    const replies = [];
+    for (let i = 0; i < 30; i++) {
+      replies.push(await step('secret', email, '', `guess ${i}`, '198.51.100.7'));
+    }
+    expect(replies.every((reply) => reply.status === 400)).toBe(true);
+    expect(replies.filter((reply) => reply.text === messages.wrongKey).length).toBeLessThan(10);
+    expect(replies.at(-1)!.text).toMatch(
+      /^Too many wrong keys\. Please wait \d+ seconds? and try again\.$/,
+    );
+
+    const signedIn = await step('secret', email, '', key, '203.0.113.50');
+    expect(signedIn.json).toMatchObject({ next: 'cloud' });
+    expect((await step('land', email, '', '', '203.0.113.50')).json).toEqual({ next: 'secret' });
+  });
+
+  it('makes one address wait longer after each wrong key beyond five, and forgives it the right key', async () => {
+    const { email, key } = await service.signUp();
+    service.setNow(start);
+    let now = start;
+    const at = (seconds: number, password: string) => {
+      now = seconds;
+      service.setNow(seconds);
+      return step('secret', email, '', password, '192.0.2.1');
+    };
+    for (let i = 0; i < 5; i++) {
+      expect((await at(start, 'wrong')).text).toBe(messages.wrongKey);
+    }
+    for (const wait of [1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 900, 900]) {
+      expect((await at(now, 'wrong')).text).toBe(messages.wrongKey);
+      expect((await at(now, key)).text).toBe(messages.keyWait(wait));
+      expect((await at(now + wait - 1, key)).text).toBe(messages.keyWait(1));
+      now += wait;
+    }
+    expect(messages.keyWait(1)).toBe('Too many wrong keys. Please wait 1 second and try again.');
+    expect(messages.keyWait(900)).toBe(
+      'Too many wrong keys. Please wait 15 minutes and try again.',
+    );
+
+    expect((await at(now, key)).json).toMatchObject({ next: 'cloud' });
+    for (let i = 0; i < 5; i++) {
+      expect((await at(now, 'wrong')).text).toBe(messages.wrongKey);
+    }
+  });
+
+  it('counts every step of a client address in fixed 15-minute windows, each address apart', async () => {
+    const limited = createTestService({
+      rateLimits: { ...defaultRateLimits, perAddress: { count: 3, windowSeconds: 900 } },
+    });
+    const at = (
+      seconds: number,
+      address: string,
+      path = 'land',
+      body: object = { email: 'a@example.com' },
+    ) => {
+      limited.setNow(seconds);
+      return limited.request('post', 'rock1', path, { body, address });
+    };
+    expect((await at(start + 450, '192.0.2.9')).status).toBe(200);
+    expect((await at(start + 451, '192.0.2.9', 'reset', { email: 'b@example.com' })).status).toBe(
+      200,
+    );
+    expect(
+      (await at(start + 452, '192.0.2.9', 'secret', { email: 'c@example.com', password: 'x' }))
+        .text,
+    ).toBe(messages.wrongKey);
+    expect((await at(start + 453, '192.0.2.9')).text).toBe(messages.tooMany);
+    expect((await at(start + 454, '192.0.2.9', 'fly', { code: 'abc' })).text).toBe(
+      messages.tooMany,
+    );
+    expect((await at(start + 899, '192.0.2.9')).text).toBe(messages.tooMany);
+    expect((await at(start + 899, '192.0.2.10')).status).toBe(200);
+    expect((await at(start + 900, '192.0.2.9')).status).toBe(200);
+
+    for (const address of ['2001:db8::1', '2001:db8:0:0:ffff::2', '2001:0db8::3']) {
+      expect((await at(start + 1000, address)).status).toBe(200);
+    }
+    expect((await at(start + 1000, '2001:db8::4')).text).toBe(messages.tooMany);
+    expect((await at(start + 1000, '2001:db8:0:1::1')).status).toBe(200);
     limited.close();
+  });
+
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0000:0000:1111:2222:3333:4444', '2001:db8:0:0::/64'],
+    ['2001:db8:1:2:3::', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts the client address %s in the group %s', (address, group) => {
+    expect(addressGroup(address)).toBe(group);
+  });
+
+  it('stops reset mails to one e-mail address past its limit, whoever asks, while its key still works', async () => {
+    // The sweep of finished windows, left to chance otherwise, runs at every new count here.
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    service.setNow(start);
+    const { email, key } = await service.signUp();
+    const { count } = defaultRateLimits.perEmail;
+    const before = service.outbox().length;
+    for (let i = 0; i < count; i++) {
+      const reply = await service.request('post', 'rock1', 'reset', {
+        body: { email },
+        address: `198.51.100.${i}`,
+      });
+      expect(reply.json).toEqual({ meow: messages.resetSent });
+    }
+    const stopped = await service.request('post', 'rock1', 'reset', {
+      body: { email },
+      address: '198.51.100.200',
+    });
+    expect([stopped.status, stopped.text]).toEqual([400, messages.tooMany]);
+    expect(service.outbox().length).toBe(before + count);
+    expect((await step('secret', email, '', key)).json).toMatchObject({ next: 'cloud' });
   });
 });
 
@@ -205,6 +418,55 @@ describe('reset and fly', () => {
     const reply = await service.request('post', 'rock1', 'fly', { body });
     expect(reply.status).toBe(400);
     expect(reply.text).toBe(messages.badCode);
+  });
+});
+
+describe('sessions', () => {
+  const bolt = (token: string) => service.request('get', 'rock2', 'bolt', { token });
+  const signIn = async (email: string, key: string, address?: string) =>
+    ((await step('secret', email, '', key, address)).json as { token: string }).token;
+
+  it('ends the other sessions when a new key is set, and keeps the one that set it', async () => {
+    const { email, key, token: phone } = await service.signUp();
+    const laptop = await signIn(email, key);
+    const set = await service.request('post', 'rock1', 'password', {
+      token: laptop,
+      body: { password: 'a brand new key' },
+    });
+    expect(set.json).toEqual({ meow: messages.keySet });
+    expect((await bolt(phone)).status).toBe(401);
+    expect((await bolt(phone)).text).toBe(messages.signIn);
+    expect((await bolt(laptop)).status).toBe(200);
+    expect((await step('secret', email, '', key)).status).toBe(400);
+    expect((await bolt(await signIn(email, 'a brand new key'))).status).toBe(200);
+  });
+
+  it('ends every session from before a reset once its link is used', async () => {
+    const { email, key, token: phone } = await service.signUp();
+    const laptop = await signIn(email, key);
+    await service.request('post', 'rock1', 'reset', { body: { email } });
+    expect((await bolt(phone)).status).toBe(200);
+    const code = /aloha\/rock1:(\S+)/.exec(service.outbox()[0].text)![1];
+    await service.request('post', 'rock1', 'fly', { body: { code } });
+    for (const token of [phone, laptop]) {
+      expect((await bolt(token)).status).toBe(401);
+    }
+    expect((await bolt(await signIn(email, service.mailedKey(email)!))).status).toBe(200);
+  });
+
+  it('ends a session left unused for 60 days, while use keeps it alive', async () => {
+    const day = 24 * 60 * 60;
+    const start = 1_800_000_000;
+    service.setNow(start);
+    const { email, key, token: used } = await service.signUp();
+    const idle = await signIn(email, key);
+    service.setNow(start + 59 * day);
+    expect((await bolt(used)).status).toBe(200);
+    service.setNow(start + 60 * day + 1);
+    expect((await bolt(idle)).status).toBe(401);
+    expect((await bolt(used)).status).toBe(200);
+    service.setNow(start + 120 * day + 2);
+    expect((await bolt(used)).status).toBe(401);
   });
 });
 

@@ -6,36 +6,20 @@ import { createSession, hashSecretKey, randomSecret, sha256, verifySecretKey } f
 import { issueCaptcha, solveCaptcha } from './captcha';
 import type { ServiceContext } from './context';
 import { clientAddress, hostLabel } from './hosts';
-import { badRequest, jsonBody, lifetimes, messages, normalEmail, type RateLimit } from './rules';
+import { messages } from './messages';
+import { addressGroup, forgetKeyTries, takeKeyTry, withinLimit } from './limits';
+import { badRequest, jsonBody, lifetimes, normalEmail } from './rules';
 import { newTag } from './tags';
+import { statement } from './statements';
 import { welcomeGrant } from './social/rules';
 
-/** Counts one try under the key; false once the window's count is used up. */
-function withinLimit(ctx: ServiceContext, key: string, limit: RateLimit): boolean {
-  const now = ctx.now();
-  const since = now - (now % limit.windowSeconds);
-  const row = ctx.db
-    .prepare(
-      `INSERT INTO rate_limits (key, since, count) VALUES (?, ?, 1)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN since = excluded.since THEN count + 1 ELSE 1 END,
-         since = excluded.since
-       RETURNING count`,
-    )
-    .get(sha256(key), since) as { count: number };
-  if (row.count === 1 && Math.random() < 0.01) {
-    ctx.db.prepare('DELETE FROM rate_limits WHERE since < ?').run(since - limit.windowSeconds);
-  }
-  return row.count <= limit.count;
-}
-
 function addressAllowed(ctx: ServiceContext, c: Context): boolean {
-  return withinLimit(ctx, `address:${clientAddress(c)}`, ctx.rateLimits.perAddress);
+  return withinLimit(ctx, `address:${addressGroup(clientAddress(c))}`, ctx.rateLimits.perAddress);
 }
 
 type StepStart = { email: string; body: Record<string, unknown> } | Response;
 
-/** The checks every e-mail step starts with: a JSON body, a valid address, and the rate limits. */
+/** The checks every e-mail step starts with: a JSON body, a valid address, and the client's limit. */
 async function startStep(ctx: ServiceContext, c: Context): Promise<StepStart> {
   const body = await jsonBody(c);
   if (!body) {
@@ -45,14 +29,14 @@ async function startStep(ctx: ServiceContext, c: Context): Promise<StepStart> {
   if (!email) {
     return badRequest(c, messages.email);
   }
-  if (!addressAllowed(ctx, c) || !withinLimit(ctx, `email:${email}`, ctx.rateLimits.perEmail)) {
+  if (!addressAllowed(ctx, c)) {
     return badRequest(c, messages.tooMany);
   }
   return { email, body };
 }
 
 function birdByEmail(ctx: ServiceContext, email: string) {
-  return ctx.db.prepare('SELECT id, key_hash FROM birds WHERE email = ?').get(email) as
+  return statement(ctx.db, 'SELECT id, key_hash FROM birds WHERE email = ?').get(email) as
     { id: number; key_hash: string } | undefined;
 }
 
@@ -108,11 +92,10 @@ export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
       if (birdByEmail(ctx, email)) {
         return false;
       }
-      ctx.db
-        .prepare(
-          'INSERT INTO birds (tag, email, key_hash, created, millets) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(newTag(ctx.db), email, keyHash, ctx.now(), welcomeGrant);
+      statement(
+        ctx.db,
+        'INSERT INTO birds (tag, email, key_hash, created, millets) VALUES (?, ?, ?, ?, ?)',
+      ).run(newTag(ctx.db), email, keyHash, ctx.now(), welcomeGrant);
       return true;
     })();
     if (created) {
@@ -126,6 +109,11 @@ export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
     if (start instanceof Response) {
       return start;
     }
+    const address = clientAddress(c);
+    const wait = takeKeyTry(ctx, start.email, address);
+    if (wait > 0) {
+      return badRequest(c, messages.keyWait(wait));
+    }
     const bird = birdByEmail(ctx, start.email);
     const password = start.body.password;
     if (
@@ -136,7 +124,13 @@ export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
     ) {
       return badRequest(c, messages.wrongKey);
     }
-    return c.json({ next: 'cloud', token: createSession(ctx, bird.id) });
+    forgetKeyTries(ctx, start.email, address);
+    // A key replaced while this one was being checked opens no session: it would outlive the reset.
+    const token = ctx.db.transaction(() => {
+      const current = birdByEmail(ctx, start.email);
+      return current?.key_hash === bird.key_hash ? createSession(ctx, bird.id) : undefined;
+    })();
+    return token ? c.json({ next: 'cloud', token }) : badRequest(c, messages.wrongKey);
   });
 
   api.post('/reset', async (c) => {
@@ -144,15 +138,20 @@ export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
     if (start instanceof Response) {
       return start;
     }
+    // Counted for every address asked about, known or not, so the limit tells nothing.
+    if (!withinLimit(ctx, `mail:${start.email}`, ctx.rateLimits.perEmail)) {
+      return badRequest(c, messages.tooMany);
+    }
     const bird = birdByEmail(ctx, start.email);
     if (bird) {
       const code = randomSecret();
       const label = hostLabel(c);
       ctx.db.transaction(() => {
-        ctx.db.prepare('DELETE FROM codes WHERE bird = ?').run(bird.id);
-        ctx.db
-          .prepare('INSERT INTO codes (code_hash, bird, host, expires) VALUES (?, ?, ?, ?)')
-          .run(sha256(code), bird.id, label, ctx.now() + lifetimes.resetCodeSeconds);
+        statement(ctx.db, 'DELETE FROM codes WHERE bird = ?').run(bird.id);
+        statement(
+          ctx.db,
+          'INSERT INTO codes (code_hash, bird, host, expires) VALUES (?, ?, ?, ?)',
+        ).run(sha256(code), bird.id, label, ctx.now() + lifetimes.resetCodeSeconds);
       })();
       ctx.sendMail(
         start.email,
@@ -184,17 +183,15 @@ export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
     }
     const codeHash = sha256(code);
     const bird = ctx.db.transaction(() => {
-      const row = ctx.db
-        .prepare(
-          `SELECT codes.bird, codes.host, codes.expires, birds.email
+      const row = statement(
+        ctx.db,
+        `SELECT codes.bird, codes.host, codes.expires, birds.email
            FROM codes JOIN birds ON birds.id = codes.bird WHERE codes.code_hash = ?`,
-        )
-        .get(codeHash) as
-        { bird: number; host: string; expires: number; email: string } | undefined;
+      ).get(codeHash) as { bird: number; host: string; expires: number; email: string } | undefined;
       if (!row || row.expires < ctx.now() || row.host !== hostLabel(c)) {
         return undefined;
       }
-      ctx.db.prepare('DELETE FROM codes WHERE code_hash = ?').run(codeHash);
+      statement(ctx.db, 'DELETE FROM codes WHERE code_hash = ?').run(codeHash);
       return row;
     })();
     if (!bird) {
@@ -202,9 +199,12 @@ export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
     }
     const key = newSecretKey();
     const keyHash = await hashSecretKey(key);
-    const updated = ctx.db
-      .prepare('UPDATE birds SET key_hash = ? WHERE id = ?')
-      .run(keyHash, bird.bird).changes;
+    // A reset ends every session from before it.
+    const updated = ctx.db.transaction(() => {
+      statement(ctx.db, 'DELETE FROM sessions WHERE bird = ?').run(bird.bird);
+      return statement(ctx.db, 'UPDATE birds SET key_hash = ? WHERE id = ?').run(keyHash, bird.bird)
+        .changes;
+    })();
     if (updated === 0) {
       return badRequest(c, messages.badCode);
     }

@@ -1,6 +1,7 @@
 // Tags: "@" and a bird's name with a few digits, short enough to read aloud.
 import { randomInt } from 'node:crypto';
 import type { ServiceDatabase } from './db';
+import { statement } from './statements';
 
 const NAMES = [
   'robin',
@@ -36,7 +37,7 @@ const NAMES = [
 ];
 
 export function newTag(db: ServiceDatabase): string {
-  const taken = db.prepare('SELECT 1 FROM birds WHERE tag = ?');
+  const taken = statement(db, 'SELECT 1 FROM birds WHERE tag = ?');
   for (let digits = 3; ; digits++) {
     for (let attempt = 0; attempt < 20; attempt++) {
       const tag = `@${NAMES[randomInt(NAMES.length)]}${randomInt(10 ** (digits - 1), 10 ** digits)}`;

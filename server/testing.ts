@@ -7,7 +7,7 @@ import { createApp, type ServiceApp } from './app';
 import type { Places, ServiceContext } from './context';
 import { openDatabase } from './db';
 import { createMailer, type Mail } from './mail';
-import { defaultRateLimits, type RateLimits } from './rules';
+import { defaultRateLimits, type RateLimits } from './limits';
 
 export const TEST_PORT = 8787;
 export const TEST_CAPTCHA = 'test-captcha';
@@ -99,8 +99,12 @@ export function createTestService(
     if (token !== undefined) {
       sent.Meow = token;
     }
-    if (body !== undefined) {
+    // Like the client, every POST says it carries JSON unless a test sends another type.
+    const typed = Object.keys(sent).some((name) => name.toLowerCase() === 'content-type');
+    if (!typed && (body !== undefined || init.method === 'POST')) {
       sent['Content-Type'] = 'application/json';
+    }
+    if (body !== undefined) {
       init.body = typeof body === 'string' ? body : JSON.stringify(body);
     }
     const response = await app.fetch(

@@ -1,7 +1,7 @@
 // `npm start`: installs what is missing, builds the client with the local
 // settings (Vite's mode "local" is reserved, so the mode is "start"), and runs
 // it with the local stand-in service.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 function run(command, args, env = {}) {
@@ -17,5 +17,21 @@ if (!existsSync('node_modules/.package-lock.json')) {
 }
 
 const port = process.env.PORT ?? '8787';
-run('npx', ['vite', 'build', '--mode', 'start', '--logLevel', 'warn'], { PORT: port });
-run('npx', ['tsx', 'server/main.ts'], { PORT: port, ORVALA_CLIENT: 'dist-start' });
+const clientDir = process.env.ORVALA_CLIENT || 'dist-start';
+run('npx', ['vite', 'build', '--mode', 'start', '--outDir', clientDir, '--logLevel', 'warn'], {
+  PORT: port,
+});
+
+// The service runs in plain Node, not under a wrapper process, so that a signal
+// reaches it and it closes the database before it ends; this process only
+// passes signals on and waits for it.
+const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, PORT: port, ORVALA_CLIENT: clientDir },
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => service.kill(signal));
+}
+service.on('exit', (code, signal) => {
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -1,9 +1,10 @@
 // What one bird does to another: connecting, gifts, messages, references.
 import type { Database } from 'better-sqlite3';
-import { statement } from './statements';
+import { messages } from '../messages';
+import { statement } from '../statements';
 import { debit } from './flocks';
 import { notify, pingKinds } from './pings';
-import { limits, prices, refuse, refusals, type Refusal } from './rules';
+import { limits, prices, refuse, type Refusal } from './rules';
 
 export interface Bird {
   id: number;
@@ -49,7 +50,7 @@ export function connect(
     }
     const paid = debit(db, me.id, prices.connect);
     if (paid === false) {
-      return refuse(400, refusals.millets(prices.connect));
+      return refuse(400, messages.millets(prices.connect));
     }
     statement(db, 'INSERT INTO connections (low, high, since) VALUES (?, ?, ?)').run(
       ...pairOf(me.id, other.id),
@@ -65,14 +66,14 @@ export function disconnect(db: Database, me: Bird, other: Bird): true | Refusal 
   const removed = statement(db, 'DELETE FROM connections WHERE low = ? AND high = ?').run(
     ...pairOf(me.id, other.id),
   );
-  return removed.changes > 0 ? true : refuse(400, refusals.notConnected);
+  return removed.changes > 0 ? true : refuse(400, messages.notConnected);
 }
 
 export function gift(db: Database, me: Bird, other: Bird, now: number): number | Refusal {
   return db.transaction(() => {
     const paid = debit(db, me.id, prices.gift);
     if (paid === false) {
-      return refuse(400, refusals.millets(prices.gift));
+      return refuse(400, messages.millets(prices.gift));
     }
     statement(db, 'UPDATE birds SET gifts = gifts + ? WHERE id = ?').run(prices.gift, other.id);
     notify(db, other.id, me.id, pingKinds.gift, now);
@@ -83,7 +84,7 @@ export function gift(db: Database, me: Bird, other: Bird, now: number): number |
 /** The pair's thread, oldest first: "{flag}:{time}:{text}", flag 1 for the bird under "1". */
 export function thread(db: Database, me: Bird, other: Bird): ThreadReply | Refusal {
   if (!isConnected(db, me.id, other.id)) {
-    return refuse(400, refusals.notConnected);
+    return refuse(400, messages.notConnected);
   }
   const [low, high] = me.id < other.id ? [me, other] : [other, me];
   const rows = statement(
@@ -91,10 +92,10 @@ export function thread(db: Database, me: Bird, other: Bird): ThreadReply | Refus
     `SELECT sender, time, text FROM messages WHERE low = ? AND high = ?
        ORDER BY id DESC LIMIT ?`,
   ).all(low.id, high.id, limits.thread) as Array<{ sender: number; time: number; text: string }>;
-  const messages = rows
+  const lines = rows
     .reverse()
     .map(({ sender, time, text }) => `${sender === high.id ? 1 : 0}:${time}:${text}`);
-  return { '0': low.tag, '1': high.tag, messages };
+  return { '0': low.tag, '1': high.tag, messages: lines };
 }
 
 export function postMessage(
@@ -106,7 +107,7 @@ export function postMessage(
 ): ThreadReply | Refusal {
   return db.transaction(() => {
     if (!isConnected(db, me.id, other.id)) {
-      return refuse(400, refusals.notConnected);
+      return refuse(400, messages.notConnected);
     }
     statement(
       db,
@@ -143,7 +144,7 @@ export function postReference(
 ): ReferenceReply | Refusal {
   return db.transaction(() => {
     if (!isConnected(db, me.id, other.id)) {
-      return refuse(400, refusals.notConnected);
+      return refuse(400, messages.notConnected);
     }
     const written = statement(
       db,
@@ -151,7 +152,7 @@ export function postReference(
          ON CONFLICT (about, author) DO NOTHING`,
     ).run(other.id, me.id, words, now);
     if (written.changes === 0) {
-      return refuse(400, refusals.alreadyWritten);
+      return refuse(400, messages.alreadyWritten);
     }
     notify(db, other.id, me.id, pingKinds.reference, now);
     return references(db, other, me);

@@ -1,8 +1,9 @@
 // Flocks: member counts, the chirp chat of each city, who is in a city, the
 // small record of any bird, and the donation pledge.
 import type { Database } from 'better-sqlite3';
-import { statement } from './statements';
-import { donationGrant, limits, prices, refuse, refusals, type Refusal } from './rules';
+import { messages } from '../messages';
+import { statement } from '../statements';
+import { donationGrant, limits, prices, refuse, type Refusal } from './rules';
 
 export interface ChirpRecord {
   cloud: string;
@@ -59,7 +60,7 @@ export function postChirp(
   return db.transaction(() => {
     const paid = debit(db, birdId, prices.chirp);
     if (paid === false) {
-      return refuse(400, refusals.millets(prices.chirp));
+      return refuse(400, messages.millets(prices.chirp));
     }
     statement(db, 'INSERT INTO chirps (city, bird, message, posted) VALUES (?, ?, ?, ?)').run(
       city,

@@ -1,6 +1,6 @@
 // Notifications: what other birds did to a bird, folded while unseen.
 import type { Database } from 'better-sqlite3';
-import { statement } from './statements';
+import { statement } from '../statements';
 import { limits } from './rules';
 
 export const pingKinds = Object.freeze({ reference: 1, gift: 2, connect: 3, message: 4 });

@@ -175,6 +175,39 @@ describe('chirps', () => {
     ]);
   });
 
+  it.each([
+    ['a name', 'name', null],
+    ['a portrait', 'portrait', ''],
+    ['a bio', 'bio', null],
+  ])('refuses a bird without %s, whatever else it has', async (_, missing, unset) => {
+    setMillets(ana.tag, 5);
+    svc.ctx.db.prepare(`UPDATE birds SET ${missing} = ? WHERE tag = ?`).run(unset, ana.tag);
+    const reply = await rock('post', 'chirp/3', ana.token, { message: 'hello' });
+    expect([reply.status, reply.text]).toEqual([
+      400,
+      'Add a name, a portrait and a bio to your profile first.',
+    ]);
+    expect([column(ana.tag, 'millets'), count('chirps')]).toEqual([5, 0]);
+  });
+
+  it('stores each lone surrogate of a chirp, a message or a reference as one U+FFFD', async () => {
+    setMillets(ana.tag, 5);
+    const sent = 'x\uD800'.repeat(120);
+    const stored = 'x\uFFFD'.repeat(120);
+    const chirp = await rock('post', 'chirp/3', ana.token, { message: sent });
+    expect((chirp.json as { chirps: Array<{ message: string }> }).chirps[0].message).toBe(stored);
+    await connectBoth();
+    await rock('post', `message/${at(ben.tag)}`, ana.token, { message: sent });
+    const thread = await rock('get', `message/${at(ana.tag)}`, ben.token);
+    expect((thread.json as { messages: string[] }).messages[0]).toMatch(/:x\uFFFD/);
+    expect((thread.json as { messages: string[] }).messages[0].endsWith(`:${stored}`)).toBe(true);
+    await rock('post', `reference/${at(ben.tag)}`, ana.token, { words: '\uDFFF'.repeat(400) });
+    const written = await rock('get', `reference/${at(ben.tag)}`);
+    expect((written.json as { references: Array<{ words: string }> }).references[0].words).toBe(
+      '\uFFFD'.repeat(400),
+    );
+  });
+
   it("pays a new bird's first chirp from its welcome millets, and names the wallet once they run out", async () => {
     const newcomer = await svc.signUp();
     await complete(newcomer, 'Noa');

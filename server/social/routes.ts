@@ -1,6 +1,7 @@
 import type { Context, Hono } from 'hono';
 import { currentBird, requireBird } from '../auth';
 import type { ServiceContext } from '../context';
+import { messages } from '../messages';
 import { badRequest, jsonBody, notFound } from '../rules';
 import {
   birdByTag,
@@ -25,15 +26,7 @@ import {
   postChirp,
 } from './flocks';
 import { readPings } from './pings';
-import {
-  cityParam,
-  donationGrant,
-  isRefusal,
-  postedText,
-  refuse,
-  refusals,
-  type Refusal,
-} from './rules';
+import { cityParam, donationGrant, isRefusal, postedText, refuse, type Refusal } from './rules';
 
 export function registerSocialRoutes(api: Hono, ctx: ServiceContext): void {
   const { db } = ctx;
@@ -51,10 +44,10 @@ export function registerSocialRoutes(api: Hono, ctx: ServiceContext): void {
     }
     const other = birdByTag(db, c.req.param('tag') ?? '');
     if (!other) {
-      return refused(c, refuse(404, refusals.noBird));
+      return refused(c, refuse(404, messages.noBird));
     }
     if (other.id === me.id) {
-      return refused(c, refuse(400, refusals.self));
+      return refused(c, refuse(400, messages.self));
     }
     return { me: { id: me.id, tag: me.tag }, other };
   };
@@ -72,7 +65,7 @@ export function registerSocialRoutes(api: Hono, ctx: ServiceContext): void {
     }
     const body = await jsonBody(c);
     if (!body) {
-      return refused(c, refuse(400, refusals.notJson));
+      return refused(c, refuse(400, messages.notJson));
     }
     const text = postedText(body[member], what, member);
     if (isRefusal(text)) {
@@ -100,14 +93,14 @@ export function registerSocialRoutes(api: Hono, ctx: ServiceContext): void {
     }
     const body = await jsonBody(c);
     if (!body) {
-      return refused(c, refuse(400, refusals.notJson));
+      return refused(c, refuse(400, messages.notJson));
     }
     const message = postedText(body.message, 'chirp', 'message');
     if (isRefusal(message)) {
       return refused(c, message);
     }
     if (!me.name || !me.portrait || !me.bio) {
-      return refused(c, refuse(400, refusals.incomplete));
+      return refused(c, refuse(400, messages.incomplete));
     }
     const posted = postChirp(db, me.id, id, message, ctx.now());
     return isRefusal(posted)
@@ -127,7 +120,7 @@ export function registerSocialRoutes(api: Hono, ctx: ServiceContext): void {
 
   api.get('/rain/:tag', (c) => {
     const mini = miniProfile(db, c.req.param('tag'));
-    return mini ? c.json(mini) : refused(c, refuse(404, refusals.noBird));
+    return mini ? c.json(mini) : refused(c, refuse(404, messages.noBird));
   });
 
   api.get('/donate', (c) => {
@@ -139,7 +132,7 @@ export function registerSocialRoutes(api: Hono, ctx: ServiceContext): void {
     return c.json({
       k: 'millets',
       v: millets,
-      meow: `Thank you! ${donationGrant} Millets are yours.`,
+      meow: messages.donated(donationGrant),
     });
   });
 
@@ -160,7 +153,7 @@ export function registerSocialRoutes(api: Hono, ctx: ServiceContext): void {
       return refused(c, result);
     }
     const reply = { k: 'millets', v: result.millets, pair: result.pair };
-    return c.json(result.already ? { ...reply, meow: 'You are already connected.' } : reply);
+    return c.json(result.already ? { ...reply, meow: messages.alreadyConnected } : reply);
   });
 
   api.get('/gift/:tag', (c) => {
@@ -171,7 +164,7 @@ export function registerSocialRoutes(api: Hono, ctx: ServiceContext): void {
     const result = gift(db, found.me, found.other, ctx.now());
     return isRefusal(result)
       ? refused(c, result)
-      : c.json({ k: 'millets', v: result, meow: `Gift sent to ${found.other.tag}.` });
+      : c.json({ k: 'millets', v: result, meow: messages.giftSent(found.other.tag) });
   });
 
   api.get('/disconnect/:tag', (c) => {
@@ -180,7 +173,9 @@ export function registerSocialRoutes(api: Hono, ctx: ServiceContext): void {
       return found;
     }
     const result = disconnect(db, found.me, found.other);
-    return isRefusal(result) ? refused(c, result) : c.json({ pair: false, meow: 'Disconnected.' });
+    return isRefusal(result)
+      ? refused(c, result)
+      : c.json({ pair: false, meow: messages.disconnected });
   });
 
   api.get('/message/:tag', (c) => {
@@ -201,7 +196,7 @@ export function registerSocialRoutes(api: Hono, ctx: ServiceContext): void {
   api.get('/reference/:tag', (c) => {
     const about = birdByTag(db, c.req.param('tag'));
     if (!about) {
-      return refused(c, refuse(404, refusals.noBird));
+      return refused(c, refuse(404, messages.noBird));
     }
     const viewer = currentBird(ctx, c);
     return c.json(references(db, about, viewer ? { id: viewer.id, tag: viewer.tag } : undefined));

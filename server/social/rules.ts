@@ -1,6 +1,7 @@
-// Prices, grants and limits of the flocks and connections, and the messages a
-// bird reads when the service refuses something.
+// Prices, grants and limits of the flocks and connections.
 import { chirpLimit, messageLimit, referenceLimit } from '../../src/profiles/keys';
+import { messages } from '../messages';
+import { wellFormed } from '../rules';
 
 export const prices = Object.freeze({ chirp: 1, connect: 1, gift: 12 });
 
@@ -21,22 +22,6 @@ export const limits = Object.freeze({
   pings: 100,
 });
 
-export const refusals = Object.freeze({
-  noCity: 'No such city.',
-  noBird: 'No such bird.',
-  self: 'That is you.',
-  notConnected: 'You are not connected with this bird.',
-  incomplete: 'Add a name, a portrait and a bio to your profile first.',
-  alreadyWritten: 'You have already written a reference for this bird.',
-  notJson: 'Send a JSON object.',
-  millets: (price: number) =>
-    `Not enough millets: this costs ${price} ${price === 1 ? 'Millet' : 'Millets'}. ` +
-    'Press the wallet beside the button to get more.',
-  text: (what: string, min: number, max: number) =>
-    `A ${what} is ${min} to ${max} characters long.`,
-  blank: (what: string) => `A ${what} needs more than blank space.`,
-});
-
 /** A refused request: the status and the message shown in the client's popup. */
 export interface Refusal {
   refused: 400 | 404;
@@ -51,7 +36,7 @@ export function isRefusal(value: unknown): value is Refusal {
   return typeof value === 'object' && value !== null && 'refused' in value;
 }
 
-/** A typed text within the limits of its kind, counted in UTF-16 code units as the client does. */
+/** A typed text within the limits of its kind, counted in UTF-16 code units as the client does, as stored. */
 export function postedText(
   value: unknown,
   what: 'chirp' | 'message' | 'reference',
@@ -59,22 +44,23 @@ export function postedText(
 ): string | Refusal {
   const { min, max } = limits[what];
   if (typeof value !== 'string') {
-    return refuse(400, `Send the ${what} as the text "${member}".`);
+    return refuse(400, messages.postedMember(what, member));
   }
-  if (value.length < min || value.length > max) {
-    return refuse(400, refusals.text(what, min, max));
+  const text = wellFormed(value);
+  if (text.length < min || text.length > max) {
+    return refuse(400, messages.postedLength(what, min, max));
   }
-  if (value.trim() === '') {
-    return refuse(400, refusals.blank(what));
+  if (text.trim() === '') {
+    return refuse(400, messages.blank(what));
   }
-  return value;
+  return text;
 }
 
 /** A city id from a request path: digits only, and a city the shipped data holds. */
 export function cityParam(text: string, isCity: (id: number) => boolean): number | Refusal {
   if (!/^[1-9][0-9]{0,8}$/.test(text)) {
-    return refuse(404, refusals.noCity);
+    return refuse(404, messages.noCity);
   }
   const id = Number(text);
-  return isCity(id) ? id : refuse(404, refusals.noCity);
+  return isCity(id) ? id : refuse(404, messages.noCity);
 }

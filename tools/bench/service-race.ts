@@ -95,9 +95,10 @@ const birds = setup.transaction(() =>
       id: number;
     };
     const token = `race-token-${i}-${Math.random().toString(36).slice(2)}`;
+    const now = Math.floor(Date.now() / 1000);
     setup
-      .prepare('INSERT INTO sessions (token_hash, bird, created) VALUES (?, ?, 0)')
-      .run(sha256(token), id);
+      .prepare('INSERT INTO sessions (token_hash, bird, created, used) VALUES (?, ?, ?, ?)')
+      .run(sha256(token), id, now, now);
     return { id, tag, token, city: cities[i % cities.length] };
   }),
 )();

@@ -1,5 +1,5 @@
 import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   apiOk,
   bell,
@@ -40,6 +40,11 @@ const isFly = (request: Request) =>
   request.method() === 'POST' && new URL(request.url()).pathname === '/fly';
 
 describe('a signed-in bird opening a mailed link', () => {
+  // A used link ends the bird's other sessions, so the open page may be told "Fly Again".
+  beforeEach(() => {
+    allowConsoleError(/status of 401/);
+  });
+
   it('sends "fly" on a page load of the link, and ends at "/"', async () => {
     const bird = await makeBird({ name: 'Link Loader' });
     const path = await resetLinkPath(bird);
@@ -50,7 +55,7 @@ describe('a signed-in bird opening a mailed link', () => {
     expect((await (await fly).response())?.status()).toBe(200);
     await mailed(bird.email, NEW_KEY_MAIL);
     await page.waitForURL(`${baseUrl()}/`);
-    await bell(page).waitFor();
+    await page.getByText('Explore The World').waitFor();
     await closePage(watched);
   });
 

@@ -58,11 +58,12 @@ describe('AccountPage', () => {
     expect(calls(seen)).toEqual([]);
   });
 
-  it('shows "Nothing Yet . . ." until the pings arrive, then their tiles, and clears the bell', async () => {
+  it('waits for the pings, then shows their tiles, and clears the bell', async () => {
     const pings = heldReply();
     service({ 'GET pings': () => pings.promise });
     const { container } = render(AccountPage);
-    expect(screen.getByRole('heading', { name: 'Nothing Yet . . .' })).toBeTruthy();
+    expect(container.querySelector('.bar [aria-busy="true"]')).not.toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Nothing Yet . . .' })).toBeNull();
     expect(get(pingCount)).toBe(4);
     pings.send([
       { by: 'tui', flag: 2, time: now - 10, count: 3 },

@@ -231,11 +231,11 @@ describe('InteractionPage', () => {
     expect(screen.getByText('sent now')).toBeTruthy();
   });
 
-  it('keeps the thread of a later send when an earlier send answers after it', async () => {
+  it('sends nothing for a second press while a send is under way, and takes presses again after it', async () => {
     const firstSend = heldReply();
     const posts: unknown[] = [
       firstSend.promise,
-      { ...thread, messages: [`0:${now}:one`, `0:${now}:one and two`] },
+      { ...thread, messages: [`0:${now}:two`, `0:${now}:one`] },
     ];
     const seen = service({
       'GET paired/tui': { pair: true },
@@ -246,36 +246,37 @@ describe('InteractionPage', () => {
     await tab('Message');
     await screen.findByText('first');
     await userEvent.type(draftBox(), 'one');
-    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
-    await userEvent.type(draftBox(), ' and two');
-    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
-    await screen.findByText('one and two');
+    const send = screen.getByRole('button', { name: 'Send' });
+    await userEvent.click(send);
+    expect(send.getAttribute('aria-busy')).toBe('true');
+    await userEvent.click(send);
+    expect(seen.filter((r) => r.method === 'POST')).toHaveLength(1);
+
     firstSend.send({ ...thread, messages: [`0:${now}:one`] });
-    await firstSend.promise;
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const shown = Array.from(document.querySelectorAll('.table .message'), (m) => m.textContent);
-    expect(shown).toEqual(['one and two', 'one']);
+    await screen.findByText('one');
+    await userEvent.type(draftBox(), 'two');
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await screen.findByText('two');
     expect(seen.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([
       { message: 'one' },
-      { message: 'one and two' },
+      { message: 'two' },
     ]);
   });
 
-  it('rebuilds an open references tab when the pairing answers after it was shown', async () => {
+  it('lets the references tab wait for the pairing, then offers the box with one load', async () => {
     const pairing = heldReply();
     const seen = service({
       'GET paired/tui': () => pairing.promise,
       'GET reference/tui': { references: [] },
     });
-    render(InteractionPage, { tag: 'tui' });
+    const { container } = render(InteractionPage, { tag: 'tui' });
     await tab('References');
-    expect(
-      await screen.findByRole('heading', { name: 'Connect to Post a reference' }),
-    ).toBeTruthy();
+    expect(container.querySelector('.bar [aria-busy="true"]')).not.toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Connect to Post a reference' })).toBeNull();
     pairing.send({ pair: true });
     expect(await screen.findByRole('heading', { name: 'Write a reference ?' })).toBeTruthy();
     expect(screen.getByRole('textbox', { name: 'Reference' })).toBeTruthy();
-    expect(calls(seen).filter((call) => call === 'GET reference/tui')).toHaveLength(2);
+    expect(calls(seen).filter((call) => call === 'GET reference/tui')).toHaveLength(1);
   });
 
   it('does not pull back a bird who left before the disconnect was answered', async () => {

@@ -23,11 +23,12 @@ beforeEach(() => avatarCache.set(new Map()));
 afterEach(() => vi.unstubAllGlobals());
 
 describe('ReferenceList', () => {
-  it('shows nothing but an empty heading until the first reply', async () => {
+  it('waits, with no heading and no box, until the first reply', async () => {
     const reply = heldReply();
     referenceService(() => reply.promise);
     const { container } = render(ReferenceList, { tag: 'tui', connected: true });
-    expect(heading()).toBe('');
+    expect(container.querySelector('[aria-busy="true"]')).not.toBeNull();
+    expect(screen.queryByRole('heading')).toBeNull();
     expect(box()).toBeNull();
     reply.send({ references: [written], posted: false });
     expect(await screen.findByText('A generous host')).toBeTruthy();

@@ -52,7 +52,7 @@ describe('BirdDirectory', () => {
     expect(seen[0].path).toBe(`nests/${PARIS}`);
   });
 
-  it('shows the waiting picture at once on a city change, and never an older city', async () => {
+  it('waits at once on a city change, and never shows an older city', async () => {
     const lima = heldReply();
     const parisAgain = heldReply();
     let parisLoads = 0;
@@ -70,7 +70,8 @@ describe('BirdDirectory', () => {
     await screen.findByText('Name of @ada');
 
     selectFlock(LIMA);
-    await screen.findByRole('img', { name: 'On the Way' });
+    await screen.findByRole('status', { name: 'Loading the nesters' });
+    expect(screen.queryByRole('img', { name: 'On the Way' })).toBeNull();
     expect(screen.queryByText('Name of @ada')).toBeNull();
 
     selectFlock(PARIS);

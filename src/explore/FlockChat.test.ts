@@ -124,7 +124,7 @@ describe('sending a chirp', () => {
     });
   });
 
-  it('empties the list and the box when the send fails', async () => {
+  it('keeps the list and the typed text when the send fails', async () => {
     fakeService((request) =>
       request.method === 'POST'
         ? new Response('Not enough millets', { status: 400 })
@@ -135,8 +135,14 @@ describe('sending a chirp', () => {
     await userEvent.type(screen.getByRole('textbox'), 'Hello');
     await userEvent.click(screen.getByRole('button', { name: 'Send > Cost 1 Millet' }));
 
-    await waitFor(() => expect(screen.getByRole('textbox')).toHaveProperty('value', ''));
-    expect(screen.queryByText('Earlier chirp')).toBeNull();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Send > Cost 1 Millet' })).toHaveProperty(
+        'ariaBusy',
+        'false',
+      ),
+    );
+    expect(screen.getByRole('textbox')).toHaveProperty('value', 'Hello');
+    expect(screen.getByText('Earlier chirp')).toBeTruthy();
     expect(get(ownProfile).millets).toBe(5);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { REQUEST_TIMEOUT_MS } from '../service/request';
 import { loadPackedData } from './load';
 import { packText } from './packed';
 
@@ -10,6 +11,7 @@ function stubFetch(reply: () => Promise<Response>) {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
 
 describe('loadPackedData', () => {
@@ -39,5 +41,25 @@ describe('loadPackedData', () => {
   ])('gives undefined for %s', async (_, reply) => {
     stubFetch(reply);
     await expect(loadPackedData('b')).resolves.toBeUndefined();
+  });
+
+  it("gives undefined for a file that has not come within the requests' time-out", async () => {
+    vi.useFakeTimers();
+    const fetchMock = vi.fn(
+      (_input: RequestInfo | URL, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('', 'AbortError')));
+        }),
+    );
+    vi.stubGlobal('fetch', fetchMock);
+    let settled = false;
+    const loading = loadPackedData('a').then((value) => {
+      settled = true;
+      return value;
+    });
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(loading).resolves.toBeUndefined();
   });
 });

@@ -1,13 +1,17 @@
+import { REQUEST_TIMEOUT_MS } from '../service/request';
 import { decodePacked } from './packed';
 
 /**
  * The JSON value of the packed file "/data/{name}.bin" of the page's own
- * origin, or undefined when it cannot be fetched or decoded. Never rejects.
- * Plain static bytes: no service host and no session header.
+ * origin, or undefined when it cannot be fetched or decoded, or has not
+ * arrived within the requests' time-out. Never rejects. Plain static bytes:
+ * no service host and no session header.
  */
 export async function loadPackedData(name: string): Promise<unknown> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
   try {
-    const reply = await fetch(`/data/${encodeURIComponent(name)}.bin`);
+    const reply = await fetch(`/data/${encodeURIComponent(name)}.bin`, { signal: abort.signal });
     if (!reply.ok) {
       return undefined;
     }
@@ -18,6 +22,8 @@ export async function loadPackedData(name: string): Promise<unknown> {
     return value;
   } catch {
     return undefined;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

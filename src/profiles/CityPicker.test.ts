@@ -169,6 +169,26 @@ describe('choosing', () => {
     expect(onSelect).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['Enter takes a hit', '{ArrowDown}{Enter}'],
+    ['Escape closes the list', '{Escape}'],
+  ])('starts a new query with the next keystroke after %s', async (_, keys) => {
+    const onSelect = vi.fn();
+    const { rerender } = render(CityPicker, { zoom: 'city', land: places.lima, onSelect });
+    await userEvent.tab();
+    await userEvent.keyboard('Oslo');
+    await userEvent.keyboard(keys);
+    await rerender({ land: onSelect.mock.calls.length > 0 ? places.oslo : places.lima });
+    const label = field().value;
+    expect(label).not.toBe('');
+    expect(screen.queryByRole('listbox')).toBeNull();
+
+    await userEvent.keyboard('Par');
+    expect(field().value).toBe('Par');
+    expect(listed()).toEqual(searched('Par'));
+    expect(document.activeElement).toBe(field());
+  });
+
   it('lists a long place name in full but shows it closed by its first and last parts', async () => {
     const onSelect = vi.fn();
     const { rerender } = render(CityPicker, { zoom: 'city', land: 0, onSelect });

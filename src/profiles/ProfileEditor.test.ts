@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { matchRoute } from '../shell/routes';
-import { ownProfile, ownTag, sessionToken } from '../shell/session';
+import { ownProfile, ownProfilePending, ownTag, sessionToken } from '../shell/session';
 import type { BirdProfile } from './record';
 import { echoSteam, editorService, type SeenRequest } from './EditorTestService';
 import { countries, loadTestPlaces, places } from './EditorTestPlaces';
@@ -24,6 +24,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.unstubAllGlobals();
+  ownProfilePending.set(false);
   sessionToken.set('');
   ownTag.set('');
   ownProfile.set({});
@@ -35,12 +36,25 @@ const button = (name: string) => screen.queryByRole('button', { name });
 describe('opening', () => {
   it.each([
     ['signed out', '', {}],
-    ['before the own profile has arrived', 'token', {}],
+    ['with a token whose own profile could not be loaded', 'token', {}],
   ])('%s goes to /aloha', (_, token, record) => {
     sessionToken.set(token);
     ownProfile.set(record);
     render(ProfileEditor);
     expect(window.location.pathname).toBe('/aloha');
+  });
+
+  it('waits while the own profile is on its way, then opens for it', async () => {
+    sessionToken.set('token');
+    ownProfilePending.set(true);
+    const { container } = render(ProfileEditor);
+    expect(container.querySelector('[aria-busy="true"]')).not.toBeNull();
+    expect(window.location.pathname).toBe('/dawn');
+    signedInAs({});
+    ownProfilePending.set(false);
+    expect(await screen.findByRole('textbox', { name: 'Your name, Please' })).toBeTruthy();
+    expect(window.location.pathname).toBe('/dawn');
+    expect(container.querySelector('[aria-busy="true"]')).toBeNull();
   });
 
   it('shows a new bird the first stage only', () => {

@@ -1,5 +1,12 @@
 import { get } from 'svelte/store';
-import { serviceConfig, sessionToken, showToast, signOut } from '../shell/session';
+import {
+  clearToastFrom,
+  serviceConfig,
+  sessionToken,
+  showToast,
+  signOut,
+  toastMark,
+} from '../shell/session';
 import { isHostLabel, pebblePaths } from './hosts';
 import { settings } from './settings';
 import { isRecord } from './values';
@@ -65,6 +72,7 @@ export async function apiRequest(
     body = JSON.stringify(payload);
   }
 
+  const mark = toastMark();
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
   try {
@@ -80,6 +88,9 @@ export async function apiRequest(
       const meow = isRecord(result) ? result.meow : undefined;
       if (typeof meow === 'string' && meow !== '') {
         showToast(meow);
+      } else if (method === 'post') {
+        // A step the bird took that worked: a refusal shown before it was sent is stale now.
+        clearToastFrom(mark);
       }
       return result;
     }

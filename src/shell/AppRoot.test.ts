@@ -90,16 +90,20 @@ describe('AppRoot', () => {
     expect(startUp).toHaveBeenCalledTimes(2);
   });
 
-  it('offers a retry when a later data file fails, though the city names are in', async () => {
+  it('keeps the app open beside the retry when a later data file fails', async () => {
     vi.mocked(startUp).mockImplementationOnce(async () => {
       await startsWith('open')();
       return false;
     });
     render(AppRoot);
     const retry = await screen.findByRole('button', { name: 'Try Again' });
-    expect(screen.queryByRole('button', { name: 'Mooka' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Mooka' })).toBeTruthy();
+    expect(
+      screen.queryByRole('heading', { name: 'Orvala cannot be reached right now.' }),
+    ).toBeNull();
     await userEvent.click(retry);
-    expect(await screen.findByRole('button', { name: 'Mooka' })).toBeTruthy();
+    await vi.waitFor(() => expect(screen.queryByRole('button', { name: 'Try Again' })).toBeNull());
+    expect(screen.getByRole('button', { name: 'Mooka' })).toBeTruthy();
     expect(startUp).toHaveBeenCalledTimes(2);
   });
 });

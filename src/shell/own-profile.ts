@@ -2,7 +2,7 @@ import { get } from 'svelte/store';
 import type { BirdProfile } from '../profiles/record';
 import { apiGet } from '../service/request';
 import { isRecord } from '../service/values';
-import { TOKEN_KEY, ownProfile, ownTag, sessionToken } from './session';
+import { TOKEN_KEY, ownProfile, ownProfilePending, ownTag, sessionToken } from './session';
 import { writeLocal } from './storage';
 
 // Kept apart from the shared values: these call the service, and the request
@@ -17,6 +17,7 @@ export function signIn(token: string): void {
 /** Loads the own profile; callers do not wait for it. */
 export async function loadOwnProfile(): Promise<void> {
   ownProfile.set({});
+  ownProfilePending.set(true);
   const token = get(sessionToken);
   const reply = await apiGet('bolt');
   // A reply for a session that has ended since must not bring it back.
@@ -28,4 +29,5 @@ export async function loadOwnProfile(): Promise<void> {
     ownProfile.set(profile);
     ownTag.set(typeof profile.tag === 'string' ? profile.tag : '');
   }
+  ownProfilePending.set(false);
 }

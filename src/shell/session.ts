@@ -1,4 +1,4 @@
-import { writable, type Writable } from 'svelte/store';
+import { get, writable, type Writable } from 'svelte/store';
 import type { ServiceConfig } from '../service/discovery';
 import type { BirdProfile } from '../profiles/record';
 import type { MiniProfile } from '../explore/mini-profile';
@@ -24,6 +24,12 @@ export const cityNames: Writable<string[] | null> = writable(null);
 export const cityCoordinates: Writable<string[] | Record<string, string> | null> = writable(null);
 export const countryNames: Writable<string[] | null> = writable(null);
 export const pingCount: Writable<number> = writable(0);
+/**
+ * True while the own profile of a stored or new session is on its way: from the
+ * start with a stored token, and from each "bolt" until it has answered or failed.
+ * Screens for a signed-in bird wait for it before their entry checks.
+ */
+export const ownProfilePending: Writable<boolean> = writable((readLocal(TOKEN_KEY) ?? '') !== '');
 
 /** The whole number at the start of the stored text; 0 when there is none. */
 export function flockIdFrom(text: string | null): number {
@@ -42,16 +48,48 @@ export function patchInPlace<T extends object>(
   });
 }
 
+// Popups are counted, so that a later moment can tell the popup it found from one raised since.
+let toastCount = 0;
+// The popup raised in the task that runs now; it belongs to whatever that task goes on to do.
+let toastOfThisTask = 0;
+
 /** Shows a popup; every call clears whatever is shown 2400 ms after it. */
 export function showToast(text: string): void {
   toastMessage.set(text);
+  const raised = ++toastCount;
+  toastOfThisTask = raised;
+  setTimeout(() => {
+    if (toastOfThisTask === raised) {
+      toastOfThisTask = 0;
+    }
+  }, 0);
   setTimeout(() => toastMessage.set(''), TOAST_MS);
+}
+
+/** The mark of the popups raised so far, for `clearToastFrom`. */
+export function toastMark(): number {
+  return toastCount;
+}
+
+/** Clears the popup when no popup was raised after the mark: it belonged to an earlier moment. */
+export function clearToastFrom(mark: number): void {
+  if (toastCount <= mark) {
+    toastMessage.set('');
+  }
+}
+
+/** On a change of screen: clears a popup of an earlier moment, not one raised on the way here. */
+export function clearEarlierToast(): void {
+  if (toastOfThisTask !== toastCount) {
+    toastMessage.set('');
+  }
 }
 
 export function signOut(): void {
   sessionToken.set('');
   ownTag.set('');
   ownProfile.set({});
+  ownProfilePending.set(false);
   writeLocal(TOKEN_KEY, '');
   goto('/');
 }
@@ -59,4 +97,22 @@ export function signOut(): void {
 export function selectFlock(cityId: number): void {
   writeLocal(FLOCK_KEY, String(cityId));
   currentFlockId.set(cityId);
+}
+
+/**
+ * Runs `check` once the own profile is no longer on its way (at once when it is
+ * not); gives the function that cancels it, for a screen that is left before.
+ */
+export function afterOwnProfile(check: () => void): () => void {
+  if (!get(ownProfilePending)) {
+    check();
+    return () => {};
+  }
+  const stop = ownProfilePending.subscribe((pending) => {
+    if (!pending) {
+      stop();
+      check();
+    }
+  });
+  return stop;
 }

@@ -90,6 +90,21 @@ describe('startUp', () => {
     expect(get(countryNames)).toBeNull();
   });
 
+  it('fetches again only the files that failed when it runs again', async () => {
+    sessionToken.set('token');
+    vi.mocked(loadPackedData).mockImplementation((name) =>
+      Promise.resolve(name === 'b' ? undefined : files[name]),
+    );
+    expect(await startUp()).toBe(false);
+    vi.mocked(loadPackedData)
+      .mockClear()
+      .mockImplementation((name) => Promise.resolve(files[name]));
+    expect(await startUp()).toBe(true);
+    expect(vi.mocked(loadPackedData).mock.calls.map(([name]) => name)).toEqual(['b', 'c']);
+    expect(discoverService).toHaveBeenCalledTimes(1);
+    expect(loadOwnProfile).toHaveBeenCalledTimes(1);
+  });
+
   it('asks for the record again when it runs again after a failed discovery', async () => {
     vi.mocked(discoverService).mockResolvedValueOnce(null);
     expect(await startUp()).toBe(false);

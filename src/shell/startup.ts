@@ -16,7 +16,8 @@ function isCoordinates(value: unknown): value is string[] | Record<string, strin
 /**
  * The start-up steps, strictly one after another. A failed step ends the
  * sequence; the result says whether it ran to the end. Running it again
- * repeats discovery only when no record was found before.
+ * repeats only the steps that have not filled their value yet: the record,
+ * and each table, is found once per run.
  */
 export async function startUp(): Promise<boolean> {
   if (get(serviceConfig) === null) {
@@ -28,26 +29,32 @@ export async function startUp(): Promise<boolean> {
     serviceConfig.set(config);
   }
 
-  const names = await loadPackedData('a');
-  if (!isTextList(names)) {
-    console.error('Start-up: the city names could not be loaded.');
-    return false;
+  if (get(cityNames) === null) {
+    const names = await loadPackedData('a');
+    if (!isTextList(names)) {
+      console.error('Start-up: the city names could not be loaded.');
+      return false;
+    }
+    cityNames.set(names);
   }
-  cityNames.set(names);
 
-  const coordinates = await loadPackedData('b');
-  if (!isCoordinates(coordinates)) {
-    console.error('Start-up: the city coordinates could not be loaded.');
-    return false;
+  if (get(cityCoordinates) === null) {
+    const coordinates = await loadPackedData('b');
+    if (!isCoordinates(coordinates)) {
+      console.error('Start-up: the city coordinates could not be loaded.');
+      return false;
+    }
+    cityCoordinates.set(coordinates);
   }
-  cityCoordinates.set(coordinates);
 
-  const countries = await loadPackedData('c');
-  if (!isTextList(countries)) {
-    console.error('Start-up: the country names could not be loaded.');
-    return false;
+  if (get(countryNames) === null) {
+    const countries = await loadPackedData('c');
+    if (!isTextList(countries)) {
+      console.error('Start-up: the country names could not be loaded.');
+      return false;
+    }
+    countryNames.set(countries);
   }
-  countryNames.set(countries);
 
   if (get(sessionToken) !== '') {
     void loadOwnProfile();

@@ -246,8 +246,8 @@ function decodeCodes(
   const { bytes, pos } = bits;
   const { left, right, window, minDepth } = tables;
   const end = bytes.length * 8;
-  // Three bytes are stored whatever a step completes; the output has room for them.
-  let output: Uint8Array = new Uint8Array(Math.floor((end - pos) / minDepth) + 3);
+  // A step stores four bytes whatever it completes; the output has room for them.
+  let output: Uint8Array = new Uint8Array(Math.floor((end - pos) / minDepth) + 4);
   if (pos >= end) {
     return output.subarray(0, 0);
   }
@@ -261,14 +261,16 @@ function decodeCodes(
     unsure: false,
     minDepth,
   };
-  // The main loop reads three bytes from where it stands; the last ones go bit by bit.
-  const safeEnd = (bytes.length - 3) * 8;
+  // The main loop reads four bytes from where it stands; the last ones go bit by bit.
+  const safeEnd = (bytes.length - 4) * 8;
   // Short runs first: code optimised in the middle of a run lacks what it
   // has not met yet, and falls back to the slow interpreter for the rest of it.
   let run = FIRST_RUN_BITS;
+  const state = new Int32Array(1);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   while (cursor.sound && !cursor.unsure && cursor.pos < safeEnd) {
     const stop = Math.min(safeEnd, cursor.pos + run);
-    output = decodeRun(bytes, stop, window, left, right, output, cursor);
+    output = decodeRun(bytes, view, stop, window, left, right, output, cursor, state);
     run = Math.min(2 * run, LAST_RUN_BITS);
   }
   if (cursor.sound && !cursor.unsure) {
@@ -288,71 +290,226 @@ function decodeCodes(
 // widened, and that throws away the code optimised for the first file.
 
 /**
- * The main loop: one look-up per window of bits while the position is below
- * `stop`. ASCII steps are written here; everything else goes through
- * `slowSymbol`. Gives the output, which a long escape may have replaced.
+ * One stretch of the main loop: `plainSteps` takes the steps that only write
+ * ASCII, `escapeSteps` the usual characters beyond it, and `rareStep`
+ * everything else. Gives the output, which a long escape may have replaced.
  */
 function decodeRun(
   bytes: Uint8Array,
+  view: DataView,
   stop: number,
   window: Int32Array,
   left: Uint16Array,
   right: Uint16Array,
   output: Uint8Array,
   cursor: Cursor,
+  state: Int32Array,
 ): Uint8Array {
   const plain = cursor.escape ? SPECIAL | NON_ASCII : SPECIAL;
-  const end = bytes.length * 8;
-  let { pos, written } = cursor;
-  // While a UTF-8 sequence is under way, every step takes the slow road.
-  let slow = cursor.need > 0 ? -1 : plain;
+  let outView = new DataView(output.buffer, output.byteOffset, output.byteLength);
+  let { pos } = cursor;
   while (pos < stop) {
-    const at = pos >>> 3;
-    const bits = (bytes[at] << 16) | (bytes[at + 1] << 8) | bytes[at + 2];
-    const entry = window[(bits >>> (24 - WINDOW_BITS - (pos & 7))) & WINDOW_MASK];
-    if ((entry & slow) === 0) {
-      output[written] = entry;
-      output[written + 1] = entry >>> 8;
-      output[written + 2] = entry >>> 16;
-      written += (entry >>> 24) & 3;
-      pos += entry >>> 27;
-      continue;
+    if (cursor.need === 0) {
+      pos = plainSteps(view, window, outView, pos, stop, cursor.written, plain, state);
+      cursor.written = state[0];
+      if (pos >= stop) {
+        break;
+      }
+      if (cursor.escape) {
+        const after = escapeSteps(
+          bytes,
+          window,
+          left,
+          right,
+          output,
+          pos,
+          cursor.written,
+          cursor.minDepth,
+          state,
+        );
+        if (after >= 0) {
+          pos = after;
+          cursor.written = state[0];
+          continue;
+        }
+      }
     }
-    if (entry === SPECIAL) {
+    cursor.pos = pos;
+    const before = output;
+    output = rareStep(bytes, window, left, right, output, cursor);
+    if (!cursor.sound || cursor.unsure) {
+      return output;
+    }
+    if (output !== before) {
+      outView = new DataView(output.buffer, output.byteOffset, output.byteLength);
+    }
+    pos = cursor.pos;
+  }
+  cursor.pos = pos;
+  return output;
+}
+
+/** One step from `cursor.pos` through `slowSymbol`, whatever the window says. */
+function rareStep(
+  bytes: Uint8Array,
+  window: Int32Array,
+  left: Uint16Array,
+  right: Uint16Array,
+  output: Uint8Array,
+  cursor: Cursor,
+): Uint8Array {
+  const end = bytes.length * 8;
+  let { pos } = cursor;
+  const at = pos >>> 3;
+  const bits = (bytes[at] << 16) | (bytes[at + 1] << 8) | bytes[at + 2];
+  const entry = window[(bits >>> (24 - WINDOW_BITS - (pos & 7))) & WINDOW_MASK];
+  if (entry === SPECIAL) {
+    cursor.sound = false;
+    return output;
+  }
+  pos += (entry >>> 27) & 15;
+  if (entry & SPECIAL) {
+    // A code longer than the window, on from the node the window reached.
+    let child = entry & 0xff;
+    while (child < LEAF && pos < end) {
+      child = (bytes[pos >>> 3] >> (7 - (pos & 7))) & 1 ? right[child] : left[child];
+      pos++;
+    }
+    if (child <= LEAF) {
       cursor.sound = false;
+      return output;
+    }
+    output = slowSymbol(cursor, output, child - LEAF, end - pos);
+  } else {
+    const count = (entry >>> 24) & 3;
+    for (let k = 0; k < count && !cursor.unsure; k++) {
+      output = slowSymbol(cursor, output, (entry >>> (8 * k)) & 0xff, end - pos);
+    }
+  }
+  cursor.pos = pos;
+  return output;
+}
+
+/**
+ * The hot loop, kept this small so that it is optimised within a few
+ * milliseconds of the start: one look-up per window of bits while the
+ * position is below `stop` and the step only writes plain bytes. Gives the
+ * position where it stopped and leaves the bytes written in `state[0]`.
+ */
+function plainSteps(
+  view: DataView,
+  window: Int32Array,
+  out: DataView,
+  pos: number,
+  stop: number,
+  written: number,
+  slow: number,
+  state: Int32Array,
+): number {
+  while (pos < stop) {
+    const entry =
+      window[(view.getUint32(pos >>> 3) >>> (32 - WINDOW_BITS - (pos & 7))) & WINDOW_MASK];
+    if ((entry & slow) !== 0) {
       break;
     }
-    pos += (entry >>> 27) & 15;
-    cursor.written = written;
+    out.setUint32(written, entry, true);
+    written += (entry >>> 24) & 3;
+    pos += entry >>> 27;
+  }
+  state[0] = written;
+  return pos;
+}
+
+/**
+ * The common step that writes beyond ASCII, kept small for the same reason
+ * as `plainSteps`: from `pos`, the codes up to the end of one two- or
+ * three-byte UTF-8 sequence, its character written as an escape. Gives the
+ * position after them and leaves the bytes written in `state[0]`, or gives -1
+ * and changes nothing that counts where anything is out of the ordinary
+ * (a code that leads nowhere, a backslash before the character, a sequence of another
+ * length or an overlong one, too little room, the last bytes of the file).
+ */
+function escapeSteps(
+  bytes: Uint8Array,
+  window: Int32Array,
+  left: Uint16Array,
+  right: Uint16Array,
+  output: Uint8Array,
+  pos: number,
+  written: number,
+  minDepth: number,
+  state: Int32Array,
+): number {
+  if (output.length - written < 12 + (bytes.length * 8 - pos) / minDepth + 3) {
+    return -1;
+  }
+  // As in the main loop, the last three bytes are left to `decodeTail`.
+  const safeEnd = (bytes.length - 3) * 8;
+  let code = 0;
+  let need = 0;
+  let min = 0;
+  do {
+    if (pos >= safeEnd) {
+      return -1;
+    }
+    const at = pos >>> 3;
+    const bits = (bytes[at] << 16) | (bytes[at + 1] << 8) | bytes[at + 2];
+    let entry = window[(bits >>> (24 - WINDOW_BITS - (pos & 7))) & WINDOW_MASK];
     if (entry & SPECIAL) {
-      // A code longer than the window, on from the node the window reached.
+      if (entry === SPECIAL) {
+        return -1;
+      }
+      // The bytes beyond ASCII are the rare ones, so their codes are often long.
+      pos += WINDOW_BITS;
       let child = entry & 0xff;
-      while (child < LEAF && pos < end) {
+      while (child < LEAF && pos < safeEnd) {
         child = (bytes[pos >>> 3] >> (7 - (pos & 7))) & 1 ? right[child] : left[child];
         pos++;
       }
       if (child <= LEAF) {
-        cursor.sound = false;
-        break;
+        return -1;
       }
-      output = slowSymbol(cursor, output, child - LEAF, end - pos);
-    } else {
-      const count = (entry >>> 24) & 3;
-      for (let k = 0; k < count && !cursor.unsure; k++) {
-        output = slowSymbol(cursor, output, (entry >>> (8 * k)) & 0xff, end - pos);
+      entry = (child - LEAF) | (1 << 24);
+    }
+    const count = (entry >>> 24) & 3;
+    for (let k = 0; k < count; k++) {
+      const value = (entry >>> (8 * k)) & 0xff;
+      if (need > 0) {
+        code = (code << 6) | (value & 0x3f);
+        if (--need === 0) {
+          if (code < min) {
+            return -1;
+          }
+          output[written] = BACKSLASH;
+          output[written + 1] = 0x75;
+          output[written + 2] = HEX[code >> 12];
+          output[written + 3] = HEX[(code >> 8) & 15];
+          output[written + 4] = HEX[(code >> 4) & 15];
+          output[written + 5] = HEX[code & 15];
+          written += 6;
+        }
+      } else if (value < 0x80) {
+        output[written++] = value;
+      } else if (
+        value < 0xc0 ||
+        value >= 0xf0 ||
+        (written > 0 && output[written - 1] === BACKSLASH)
+      ) {
+        return -1;
+      } else if (value < 0xe0) {
+        code = value & 0x1f;
+        need = 1;
+        min = 0x80;
+      } else {
+        code = value & 0x0f;
+        need = 2;
+        min = 0x800;
       }
     }
-    if (cursor.unsure) {
-      break;
-    }
-    written = cursor.written;
-    slow = cursor.need > 0 ? -1 : plain;
-  }
-  cursor.pos = pos;
-  if (!cursor.unsure) {
-    cursor.written = written;
-  }
-  return output;
+    pos += entry >>> 27;
+  } while (need > 0);
+  state[0] = written;
+  return pos;
 }
 
 /** The last bits, one at a time: the last code must end exactly at the end. */

@@ -87,9 +87,13 @@ const WINDOW_BITS = 12;
 const WINDOW_MASK = (1 << WINDOW_BITS) - 1;
 const NON_ASCII = 1 << 26;
 const SPECIAL = 1 << 31;
-/** Input bits per call of the main loop, growing from the first to the last. */
+/**
+ * Input bits per call of the main loop, growing from the first to the last;
+ * the last stays short, so that a call still in slower code ends soon after
+ * the optimised code is ready.
+ */
 const FIRST_RUN_BITS = 1 << 11;
-const LAST_RUN_BITS = 1 << 19;
+const LAST_RUN_BITS = 1 << 15;
 const BACKSLASH = 0x5c;
 
 /**

@@ -158,6 +158,28 @@ describe('decodePacked reads characters beyond ASCII as JSON escapes', () => {
     const content = new Uint8Array(bytes);
     expect(decodePacked(packBytes(content))).toEqual(meaning(content));
   });
+
+  // Weights that grow like Fibonacci numbers push the rare bytes' codes far beyond the window.
+  const names = Array.from({ length: 18 }, (_, i) =>
+    String.fromCharCode(65 + i).repeat(fibonacci(i)),
+  );
+  it.each([
+    ['rare characters with long codes', [...names, 'Zürich', 'Ōsaka', '東京', '😀', 'São Paulo']],
+    ['a rare character in the last name', [...names, 'Göteborg']],
+    ['a backslash before a rare character', [...names, 'a\\é', 'b\\\\é']],
+    // Escapes six times the size of codes this short no longer fit the output first made.
+    ['hundreds of short codes beyond ASCII', ['é'.repeat(3000), '東'.repeat(1000)]],
+  ])('%s, whatever the lead-in', (_, value) => {
+    for (let blanks = 0; blanks < 8; blanks++) {
+      const content = new TextEncoder().encode(JSON.stringify(value) + ' '.repeat(blanks));
+      expect(decodePacked(packBytes(content))).toEqual(meaning(content));
+    }
+  });
+
+  it('grows the output for thousands of stray continuation bytes', () => {
+    const content = new Uint8Array([0x5b, 0x22, ...new Array<number>(5000).fill(0x85), 0x22, 0x5d]);
+    expect(decodePacked(packBytes(content))).toEqual(['\u0085'.repeat(5000)]);
+  });
 });
 
 describe('decodeUtf8', () => {

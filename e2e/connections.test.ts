@@ -1,7 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, bell, button, makeBird, openAs, type Bird } from './birds';
-import { allowConsoleError, baseUrl, launchBrowser, type WatchedPage } from './fixtures';
+import {
+  allowConsoleError,
+  baseUrl,
+  launchBrowser,
+  untilDataLoaded,
+  type WatchedPage,
+} from './fixtures';
 import { welcomeGrant } from '../server/social/rules';
 
 let browser: Browser;
@@ -29,6 +35,7 @@ async function bellCount(page: Page): Promise<string> {
 }
 
 async function nextPoll(page: Page): Promise<void> {
+  await untilDataLoaded(page);
   await page.clock.fastForward(60_000);
 }
 

@@ -14,7 +14,7 @@ import {
   tagPath,
   visit,
 } from './birds';
-import { allowConsoleError, baseUrl, launchBrowser } from './fixtures';
+import { allowConsoleError, baseUrl, launchBrowser, untilDataLoaded } from './fixtures';
 import { pickableCities, pickCity, shippedCityNames, shortName } from './places';
 import { welcomeGrant } from '../server/social/rules';
 
@@ -203,6 +203,7 @@ describe('requests that fail while a bird uses the app', () => {
     const asked = page.waitForRequest(/\/thunder\/%40silent$/);
     await visit(page, '/@silent', false);
     await asked;
+    await untilDataLoaded(page);
     await page.clock.fastForward(29_000);
     expect(new URL(page.url()).pathname).toBe('/@silent');
     expect(failed).toEqual([]);

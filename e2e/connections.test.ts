@@ -1,13 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, bell, button, makeBird, openAs, type Bird } from './birds';
-import {
-  allowConsoleError,
-  baseUrl,
-  launchBrowser,
-  untilDataLoaded,
-  type WatchedPage,
-} from './fixtures';
+import { allowConsoleError, baseUrl, launchBrowser, type WatchedPage } from './fixtures';
 import { welcomeGrant } from '../server/social/rules';
 
 let browser: Browser;
@@ -35,7 +29,6 @@ async function bellCount(page: Page): Promise<string> {
 }
 
 async function nextPoll(page: Page): Promise<void> {
-  await untilDataLoaded(page);
   await page.clock.fastForward(60_000);
 }
 

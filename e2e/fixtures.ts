@@ -83,13 +83,3 @@ export function allowConsoleError(pattern: RegExp): void {
 function expectedConsoleError(text: string): boolean {
   return [...fileAllowances, ...(testAllowances ?? [])].some((pattern) => pattern.test(text));
 }
-
-/**
- * Waits until the page has decoded the last data file. A test that moves the page's clock far ahead
- * waits for this first, since the data files have a time-out of their own.
- */
-export async function untilDataLoaded(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => performance.getEntriesByName('decode c').length))
-    .toBe(1);
-}

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, bell, button, mailedKey, PIXEL, uniqueEmail } from './birds';
-import { allowConsoleError, baseUrl, launchBrowser, openPage, untilDataLoaded } from './fixtures';
+import { allowConsoleError, baseUrl, launchBrowser, openPage } from './fixtures';
 import { pickableCities, shippedCityNames, shortName } from './places';
 import { welcomeGrant } from '../server/social/rules';
 
@@ -77,7 +77,6 @@ async function pledge(page: Page, times: number): Promise<void> {
 
 /** The bell's badge after its next minute; "" for none. */
 async function bellAfterPoll(page: Page): Promise<string> {
-  await untilDataLoaded(page);
   await page.clock.fastForward(60_000);
   await page.waitForTimeout(200);
   const badge = page.locator('.bell .badge');

@@ -201,8 +201,11 @@ describe('requests that fail while a bird uses the app', () => {
       // held: this rock has stopped answering
     });
     const asked = page.waitForRequest(/\/thunder\/%40silent$/);
+    // The data files have a time-out of their own: the last must be in before the clock jumps.
+    const lastFile = page.waitForResponse(/\/data\/c\.bin$/);
     await visit(page, '/@silent', false);
     await asked;
+    await (await lastFile).finished();
     await page.clock.fastForward(29_000);
     expect(new URL(page.url()).pathname).toBe('/@silent');
     expect(failed).toEqual([]);
@@ -249,7 +252,13 @@ describe('requests that fail while a bird uses the app', () => {
     failing = true;
     await page.getByPlaceholder('Send Message').fill('Lost words');
     await button(page, 'Send').click();
-    await expect.poll(() => page.getByPlaceholder('Send Message').inputValue()).toBe('');
+    await expect
+      .poll(() =>
+        calls.filter((call) => call.method === 'POST' && call.path.startsWith('message/')),
+      )
+      .toHaveLength(1);
+    await expect.poll(() => page.locator('.send [aria-busy="true"]').count()).toBe(0);
+    expect(await page.getByPlaceholder('Send Message').inputValue()).toBe('Lost words');
     await button(page, 'Send Gift').click();
     await button(page, 'Send').click();
     await expect.poll(() => calls.filter((call) => call.path.startsWith('gift/')).length).toBe(1);

@@ -176,7 +176,7 @@ describe('InteractionPage', () => {
     expect(seen.find((r) => r.method === 'POST')?.body).toEqual({ message: 'at 10:30: ok' });
   });
 
-  it('after a failed send shows no list, not even the old one, and clears the draft', async () => {
+  it('after a failed send keeps the draft and shows the thread it had', async () => {
     service({
       'GET paired/tui': { pair: true },
       'GET message/tui': thread,
@@ -188,8 +188,14 @@ describe('InteractionPage', () => {
     await screen.findByText('first');
     await userEvent.type(draftBox(), 'hello');
     await userEvent.click(screen.getByRole('button', { name: 'Send' }));
-    await waitFor(() => expect(draftBox().value).toBe(''));
-    expect(container.querySelector('.table')).toBeNull();
+    await screen.findByText('first');
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Send' }).getAttribute('aria-busy')).not.toBe(
+        'true',
+      ),
+    );
+    expect(draftBox().value).toBe('hello');
+    expect(container.querySelector('.table')).toBeTruthy();
   });
 
   it.each([

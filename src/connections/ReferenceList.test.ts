@@ -131,7 +131,7 @@ describe('ReferenceList', () => {
     });
   });
 
-  it('after a refused post shows no tiles, clears the draft and offers the box again', async () => {
+  it('after a refused post keeps the draft and the tiles it had and offers the box again', async () => {
     referenceService((request) =>
       request.method === 'POST'
         ? new Response('You have already written a reference for this bird.', { status: 400 })
@@ -140,8 +140,13 @@ describe('ReferenceList', () => {
     const { container } = render(ReferenceList, { tag: 'tui', connected: true });
     await userEvent.type(await screen.findByRole('textbox', { name: 'Reference' }), 'Again');
     await userEvent.click(screen.getByRole('button', { name: 'Write' }));
-    await waitFor(() => expect((box() as HTMLTextAreaElement).value).toBe(''));
-    expect(container.querySelectorAll('.echo')).toHaveLength(0);
+    await waitFor(() => expect(container.querySelectorAll('.echo')).toHaveLength(1));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Write' }).getAttribute('aria-busy')).not.toBe(
+        'true',
+      ),
+    );
+    expect((box() as HTMLTextAreaElement).value).toBe('Again');
     expect(heading()).toBe('Write a reference ?');
   });
 });

@@ -211,7 +211,8 @@ interface Filter {
   units: Int32Array;
   pieceStart: Int32Array;
   pieceLength: Int32Array;
-  /** The last position of the text where each piece may start. */
+  /** The first and the last position of the text where each piece may start. */
+  pieceFrom: Int32Array;
   pieceTo: Int32Array;
   /** Per distinct unit and piece: the bits of the offsets where the unit stands in the piece. */
   offsetBits: Int32Array;
@@ -226,6 +227,19 @@ interface Filter {
   asciiPair: Uint8Array | undefined;
   /** Every stride-th position is read, so that each place where a piece could lie is met. */
   stride: number;
+  /** When set, only these positions are read (ascending), with the tables below. */
+  positions: Int32Array | undefined;
+  /** Single units: per position and distinct unit, 1 when it may stand in a piece there. */
+  firstAt: Uint8Array | undefined;
+  /**
+   * Pairs: per position and pair of raw ASCII units (position * 16384 + first
+   * * 128 + second), 1 + where the list of the pieces it may begin sits in
+   * `candidates`; other pairs through `pairList`, by position and distinct units.
+   */
+  asciiAt: Uint16Array | undefined;
+  pairList: Map<number, number> | undefined;
+  /** Lists of piece and offset, each list ending in -1. */
+  candidates: Int32Array | undefined;
   /** Single chunk: how often each distinct unit stands in it, how many must match, and where. */
   need: Int32Array | undefined;
   mustMatch: number;
@@ -244,8 +258,11 @@ const COMBINING_DOT_ABOVE = 0x307;
 export interface Piece {
   /** The lowercased code units of the piece. */
   codes: number[];
-  /** The last position of the lowercased text where the piece may start. */
+  /** The first and the last position of the lowercased text where the piece may start. */
+  from: number;
   to: number;
+  /** Every occurrence of the piece holds a unit at a position one short of a multiple of this. */
+  stride: number;
 }
 
 /**
@@ -263,10 +280,7 @@ export function filterPieces(searcher: Searcher, settings: MatchSettings): Piece
   const pieces: Piece[] = [];
   for (const chunk of searcher.chunks) {
     const m = chunk.pattern.length;
-    let errors = 0;
-    while (errors + 1 < m && (errors + 1) / m <= threshold) {
-      errors++;
-    }
+    const errors = maxErrors(m, threshold);
     const slack = distance >= m ? 0 : errors;
     const count = errors + 1;
     for (let p = 0; p < count; p++) {
@@ -276,9 +290,22 @@ export function filterPieces(searcher: Searcher, settings: MatchSettings): Piece
       for (let i = offset; i < next; i++) {
         codes.push(chunk.pattern.charCodeAt(i));
       }
-      pieces.push({ codes, to: chunk.startIndex + reach + offset + slack });
+      pieces.push({ codes, from: 0, to: chunk.startIndex + reach + offset + slack, stride: 0 });
     }
   }
+  return usable(pieces);
+}
+
+/** The most errors a match of m units may have and still meet the threshold. */
+function maxErrors(m: number, threshold: number): number {
+  let errors = 0;
+  while (errors + 1 < m && (errors + 1) / m <= threshold) {
+    errors++;
+  }
+  return errors;
+}
+
+function usable(pieces: Piece[]): Piece[] | undefined {
   const all = pieces.flatMap((piece) => piece.codes);
   // İ lowercases to two units, so a piece holding the second one would lose its length.
   if (
@@ -292,8 +319,68 @@ export function filterPieces(searcher: Searcher, settings: MatchSettings): Piece
   return pieces;
 }
 
+/**
+ * The pieces of a single chunk at location 0, error count by error count: a
+ * match with i errors starts at most `last` positions in, where i / m +
+ * last / distance still meets the threshold, and leaves one of i + 1 pieces
+ * intact within i positions of where that piece stands in the pattern. The
+ * more errors, the shorter the pieces but the nearer the start they must
+ * lie, so each count is checked where it can hold and nowhere else.
+ *
+ * A text with İ before a piece still keeps it inside these bounds: İ
+ * lowercases to two units, which moves the lowered text to the right of the
+ * text as read, and its second unit costs the match an error of its own.
+ */
+export function levelPieces(pattern: string, settings: MatchSettings): Piece[] | undefined {
+  const { threshold, distance } = settings;
+  const m = pattern.length;
+  if (!distance || threshold >= 1 || m === 0) {
+    return undefined;
+  }
+  const levels: { codes: number[]; from: number; to: number; errors: number }[][] = [];
+  for (let errors = 0; errors < m && errors / m <= threshold; errors++) {
+    let last = -1;
+    while (errors / m + (last + 1) / distance <= threshold) {
+      last++;
+    }
+    if (last < 0) {
+      break;
+    }
+    const count = errors + 1;
+    const level = [];
+    for (let p = 0; p < count; p++) {
+      const offset = Math.floor((p * m) / count);
+      const next = Math.floor(((p + 1) * m) / count);
+      const codes: number[] = [];
+      for (let i = offset; i < next; i++) {
+        codes.push(pattern.charCodeAt(i));
+      }
+      level.push({ codes, from: Math.max(0, offset - errors), to: last + offset + errors, errors });
+    }
+    levels.push(level);
+  }
+  if (levels.length === 0) {
+    return undefined;
+  }
+  const shortestOf = (level: { codes: number[] }[]) =>
+    Math.min(...level.map((piece) => piece.codes.length));
+  // Pairs are read where every piece is at least three units long, single units otherwise.
+  const known = shortestOf(levels[levels.length - 1]) >= 3 ? 2 : 1;
+  const base = shortestOf(levels[levels.length - 1]) - known + 1;
+  return usable(
+    levels.flatMap((level) => {
+      const stride = base * Math.max(1, Math.floor((shortestOf(level) - known + 1) / base));
+      return level.map(({ codes, from, to }) => ({ codes, from, to, stride }));
+    }),
+  );
+}
+
 export function createFilter(searcher: Searcher, settings: MatchSettings): Filter | undefined {
-  const pieces = filterPieces(searcher, settings);
+  const { chunks } = searcher;
+  const pieces =
+    chunks.length === 1 && chunks[0].startIndex === 0
+      ? levelPieces(chunks[0].pattern, settings)
+      : filterPieces(searcher, settings);
   if (pieces === undefined) {
     return undefined;
   }
@@ -310,11 +397,13 @@ export function createFilter(searcher: Searcher, settings: MatchSettings): Filte
   const offsetBits = new Int32Array(unitIndex.size * count);
   const pieceStart = new Int32Array(count);
   const pieceLength = new Int32Array(count);
+  const pieceFrom = new Int32Array(count);
   const pieceTo = new Int32Array(count);
   let at = 0;
   pieces.forEach((piece, p) => {
     pieceStart[p] = at;
     pieceLength[p] = piece.codes.length;
+    pieceFrom[p] = piece.from;
     pieceTo[p] = piece.to;
     at += piece.codes.length;
     piece.codes.forEach((code, offset) => {
@@ -349,19 +438,27 @@ export function createFilter(searcher: Searcher, settings: MatchSettings): Filte
   }
   const single =
     searcher.chunks.length === 1
-      ? { pattern: searcher.chunks[0].pattern, errors: pieces.length - 1 }
+      ? {
+          pattern: searcher.chunks[0].pattern,
+          errors: maxErrors(searcher.chunks[0].pattern.length, threshold),
+        }
       : undefined;
   let need: Int32Array | undefined;
   if (single) {
     need = new Int32Array(unitIndex.size);
-    for (const code of all) {
-      need[unitIndex.get(code) as number]++;
+    for (let i = 0; i < single.pattern.length; i++) {
+      need[unitIndex.get(single.pattern.charCodeAt(i)) as number]++;
     }
   }
+  const known = shortest >= 3 ? 2 : 1;
+  const tables = pieces.every((piece) => piece.stride > 0)
+    ? positionTables(pieces, unitIndex, known)
+    : undefined;
   return {
     units: Int32Array.from(all, (code) => unitIndex.get(code) as number),
     pieceStart,
     pieceLength,
+    pieceFrom,
     pieceTo,
     offsetBits,
     raw: new Int32Array(0x10000).fill(UNKNOWN),
@@ -370,12 +467,79 @@ export function createFilter(searcher: Searcher, settings: MatchSettings): Filte
     anyPair,
     asciiPair,
     stride: shortest >= 3 ? shortest - 1 : shortest,
+    positions: tables?.positions,
+    firstAt: tables?.firstAt,
+    asciiAt: tables?.asciiAt,
+    pairList: tables?.pairList,
+    candidates: tables?.candidates,
     need,
     mustMatch: single ? single.pattern.length - single.errors : 0,
     span: single ? reach + single.pattern.length + single.errors : 0,
     window: single ? single.pattern.length + single.errors : 0,
     end: Math.max(...pieces.map((piece) => piece.to + piece.codes.length)),
   };
+}
+
+/**
+ * The positions to read, and per position the units (or pairs, when `known`
+ * is 2) that may begin a piece there: a piece of stride s is looked for only
+ * at positions one short of a multiple of s, within its bounds.
+ */
+function positionTables(pieces: Piece[], unitIndex: Map<number, number>, known: number) {
+  const size = unitIndex.size;
+  const read = new Set<number>();
+  for (const { codes, to, stride } of pieces) {
+    for (let q = stride - 1; q <= to + codes.length - known; q += stride) {
+      read.add(q);
+    }
+  }
+  const positions = Int32Array.from([...read].sort((a, b) => a - b));
+  const slot = new Map(Array.from(positions, (q, j) => [q, j]));
+  const firstAt = known === 1 ? new Uint8Array(positions.length * size) : undefined;
+  const lists = new Map<number, number[]>();
+  pieces.forEach(({ codes, from, to, stride }, p) => {
+    const units = codes.map((code) => unitIndex.get(code) as number);
+    for (let t = 0; t + known <= codes.length; t++) {
+      for (let start = from; start <= to; start++) {
+        const j = slot.get(start + t);
+        if (j === undefined || (start + t + 1) % stride !== 0) {
+          continue;
+        }
+        if (firstAt !== undefined) {
+          firstAt[j * size + units[t]] = 1;
+        } else {
+          const key = (j * size + units[t]) * size + units[t + 1];
+          const list = lists.get(key) ?? [];
+          list.push(p, t);
+          lists.set(key, list);
+        }
+      }
+    }
+  });
+  if (firstAt !== undefined) {
+    return { positions, firstAt, asciiAt: undefined, pairList: undefined, candidates: undefined };
+  }
+  const codeOf = [...unitIndex.keys()];
+  const cases = (code: number) => (code >= 97 && code <= 122 ? [code, code - 32] : [code]);
+  const asciiAt = new Uint16Array(positions.length * 16384);
+  const pairList = new Map<number, number>();
+  const flat: number[] = [];
+  for (const [key, list] of lists) {
+    const at = flat.length;
+    flat.push(...list, -1);
+    pairList.set(key, at);
+    const second = codeOf[key % size];
+    const first = codeOf[Math.floor(key / size) % size];
+    const j = Math.floor(key / (size * size));
+    if (first < 128 && second < 128) {
+      for (const one of cases(first)) {
+        for (const two of cases(second)) {
+          asciiAt[(j << 14) | (one << 7) | two] = at + 1;
+        }
+      }
+    }
+  }
+  return { positions, firstAt, asciiAt, pairList, candidates: Int32Array.from(flat) };
 }
 
 function rawEntry(filter: Filter, code: number): number {
@@ -394,6 +558,9 @@ const MAYBE = 1;
  * stride-th unit meets each place where one could lie.
  */
 export function mayMatch(text: string, filter: Filter): number {
+  if (filter.positions !== undefined) {
+    return mayMatchAt(text, filter, filter.positions);
+  }
   const { raw, stride, anyPair, asciiPair } = filter;
   const size = filter.unitIndex.size;
   const length = text.length;
@@ -446,6 +613,134 @@ export function mayMatch(text: string, filter: Filter): number {
       found = piecesAt(text, q, filter.offsetBits, entry - 1, 1, filter);
     }
     if (found) {
+      return filter.need === undefined || enoughUnits(text, filter) ? MAYBE : NO;
+    }
+  }
+  return NO;
+}
+
+/** `mayMatch` reading only the given positions, each with its own units or pairs. */
+function mayMatchAt(text: string, filter: Filter, positions: Int32Array): number {
+  const { raw, asciiAt } = filter;
+  if (asciiAt === undefined) {
+    return mayMatchUnits(text, filter, positions);
+  }
+  const size = filter.unitIndex.size;
+  const last = text.length - 2;
+  for (let j = 0; j < positions.length; j++) {
+    const q = positions[j];
+    if (q > last) {
+      break;
+    }
+    const code = text.charCodeAt(q);
+    const nextCode = text.charCodeAt(q + 1);
+    let list: number;
+    if ((code | nextCode) < 128) {
+      list = asciiAt[(j << 14) | (code << 7) | nextCode] - 1;
+      if (list < 0) {
+        continue;
+      }
+    } else {
+      let entry = raw[code];
+      if (entry === UNKNOWN) {
+        entry = rawEntry(filter, code);
+      }
+      let next = raw[nextCode];
+      if (next === UNKNOWN) {
+        next = rawEntry(filter, nextCode);
+      }
+      if (entry === UNSURE_ENTRY || next === UNSURE_ENTRY) {
+        return MAYBE;
+      }
+      if (entry === 0 || next === 0) {
+        continue;
+      }
+      const found = (filter.pairList as Map<number, number>).get(
+        (j * size + entry - 1) * size + next - 1,
+      );
+      if (found === undefined) {
+        continue;
+      }
+      list = found;
+    }
+    const intact = pieceFrom(text, q, list, filter);
+    if (intact !== NO) {
+      return intact === UNSURE_ENTRY || filter.need === undefined || enoughUnits(text, filter)
+        ? MAYBE
+        : NO;
+    }
+  }
+  return NO;
+}
+
+/**
+ * Whether one of the pieces in the list at `list` of the candidates lies
+ * intact where its pair stands at q: MAYBE, NO, or UNSURE_ENTRY when a unit
+ * read cannot be told.
+ */
+function pieceFrom(text: string, q: number, list: number, filter: Filter): number {
+  const candidates = filter.candidates as Int32Array;
+  const { units, pieceStart, pieceLength, raw } = filter;
+  const length = text.length;
+  for (let k = list; candidates[k] >= 0; k += 2) {
+    const p = candidates[k];
+    const offset = candidates[k + 1];
+    const at = q - offset;
+    const len = pieceLength[p];
+    if (at + len > length) {
+      continue;
+    }
+    const base = pieceStart[p];
+    let t = 0;
+    for (; t < len; t++) {
+      if (t === offset) {
+        t++;
+        continue;
+      }
+      const code = text.charCodeAt(at + t);
+      let entry = raw[code];
+      if (entry === UNKNOWN) {
+        entry = rawEntry(filter, code);
+      }
+      if (entry === UNSURE_ENTRY) {
+        return UNSURE_ENTRY;
+      }
+      if (entry - 1 !== units[base + t]) {
+        break;
+      }
+    }
+    if (t >= len) {
+      return MAYBE;
+    }
+  }
+  return NO;
+}
+
+/** `mayMatch` reading single units at the given positions. */
+function mayMatchUnits(text: string, filter: Filter, positions: Int32Array): number {
+  const { raw } = filter;
+  const firstAt = filter.firstAt as Uint8Array;
+  const size = filter.unitIndex.size;
+  for (let j = 0; j < positions.length; j++) {
+    const q = positions[j];
+    if (q >= text.length) {
+      break;
+    }
+    const code = text.charCodeAt(q);
+    let entry = raw[code];
+    if (entry === UNKNOWN) {
+      entry = rawEntry(filter, code);
+    }
+    if (entry <= 0) {
+      if (entry === UNSURE_ENTRY) {
+        return MAYBE;
+      }
+      continue;
+    }
+    if (firstAt[j * size + entry - 1] === 0) {
+      continue;
+    }
+    if (piecesAt(text, q, filter.offsetBits, entry - 1, 1, filter)) {
       return filter.need === undefined || enoughUnits(text, filter) ? MAYBE : NO;
     }
   }
@@ -511,7 +806,7 @@ function piecesAt(
   known: number,
   filter: Filter,
 ): boolean {
-  const { units, pieceStart, pieceLength, pieceTo, raw } = filter;
+  const { units, pieceStart, pieceLength, pieceFrom, pieceTo, raw } = filter;
   const count = pieceStart.length;
   const length = text.length;
   for (let p = 0; p < count; p++) {
@@ -521,7 +816,7 @@ function piecesAt(
       offsets &= offsets - 1;
       const at = q - offset;
       const len = pieceLength[p];
-      if (at < 0 || at > pieceTo[p] || at + len > length) {
+      if (at < pieceFrom[p] || at > pieceTo[p] || at + len > length) {
         continue;
       }
       const base = pieceStart[p];

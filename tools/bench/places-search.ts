@@ -1,9 +1,15 @@
 // City search over the full shipped list, one call per query as the city
 // picker makes it on each keystroke, beside Fuse.js built anew per call, and
-// beside an experiment that keeps a lowercased table between calls.
+// beside an experiment that keeps a lowercased table between calls; then the
+// own matcher and Fuse.js again in headless Chromium.
 import Fuse from 'fuse.js';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import ts from 'typescript';
+import { findChromium } from '../../e2e/browser';
 import { decodePacked } from '../../src/places/packed';
 import { findCities, HIT_COUNT } from '../../src/places/search';
 import { findCitiesLowered, lowerTable } from './lib/lowered-table';
@@ -85,3 +91,93 @@ console.log(
   `speed-up over Fuse.js: ${(percentile(fuse, 50) / percentile(ownBeside, 50)).toFixed(0)} times by medians, ` +
     `${(percentile(fuse, 95) / percentile(ownBeside, 95)).toFixed(0)} times by 95th percentiles (goal at least 10)`,
 );
+
+/** The same queries through the same modules in a page of headless Chromium. */
+async function inChromium(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('Chromium: skipped, no Chromium found (set ORVALA_CHROMIUM).');
+    return;
+  }
+  const module = (name: string) =>
+    ts.transpileModule(
+      readFileSync(fileURLToPath(new URL(`../../src/places/${name}.ts`, import.meta.url)), 'utf8'),
+      { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } },
+    ).outputText;
+  const scripts: Record<string, string> = {
+    '/matcher': module('matcher'),
+    '/search.js': module('search'),
+    '/fuse.js': readFileSync(
+      join(dirname(createRequire(import.meta.url).resolve('fuse.js')), 'fuse.mjs'),
+      'utf8',
+    ),
+  };
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const page = await browser.newPage();
+    // tsx names the functions it compiles with a helper that the page lacks.
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    // A made-up origin served from here: no network, no service.
+    await page.route('http://search.bench/**', (route) => {
+      const path = new URL(route.request().url()).pathname;
+      return path in scripts
+        ? route.fulfill({ contentType: 'text/javascript', body: scripts[path] })
+        : route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>search</title>' });
+    });
+    await page.goto('http://search.bench/');
+    const { ownMs, fuseMs, ownBesideMs } = await page.evaluate(
+      async ([names, queries, fuseEvery, hitCount]) => {
+        type Hit = { refIndex: number };
+        const { findCities: find } = (await import('/search.js')) as {
+          findCities: (list: string[], query: string) => Hit[];
+        };
+        const { default: FuseIn } = (await import('/fuse.js')) as {
+          default: new (
+            list: string[],
+            options: object,
+          ) => { search: (query: string, options: object) => Hit[] };
+        };
+        const key = (hits: Hit[]) => hits.map((hit) => hit.refIndex).join(',');
+        for (const query of queries.slice(0, 20)) {
+          find(names, query);
+        }
+        const own: number[] = [];
+        const theirs: number[] = [];
+        const beside: number[] = [];
+        queries.forEach((query, i) => {
+          let start = performance.now();
+          const hits = find(names, query);
+          const ms = performance.now() - start;
+          own.push(ms);
+          if (i % fuseEvery === 0) {
+            start = performance.now();
+            const fuseHits = new FuseIn(names, {
+              threshold: 0.2,
+              distance: 100,
+              shouldSort: false,
+            }).search(query, { limit: hitCount });
+            theirs.push(performance.now() - start);
+            beside.push(ms);
+            if (key(fuseHits) !== key(hits)) {
+              throw new Error(`Fuse.js finds other hits for ${JSON.stringify(query)}`);
+            }
+          }
+        });
+        return { ownMs: own, fuseMs: theirs, ownBesideMs: beside };
+      },
+      [cities, queries, FUSE_EVERY, HIT_COUNT] as const,
+    );
+    console.log('in headless Chromium:');
+    figure('own matcher, built anew per call', ownMs, true);
+    figure(`Fuse.js, built anew per call (${fuseMs.length} queries)`, fuseMs, false);
+    figure(`own matcher on the same ${ownBesideMs.length} queries`, ownBesideMs, false);
+  } finally {
+    await browser.close();
+  }
+}
+
+await inChromium();

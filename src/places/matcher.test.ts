@@ -69,6 +69,9 @@ describe('the matcher agrees with Fuse.js', () => {
     ...cities.slice(0, 1500),
     ...cities.filter((_, i) => i % 250 === 0),
     'İzmir, İzmir, Türkiye',
+    // İ lowercases to two units, so everything after it moves one place in the lowered text.
+    'İİİİnegol, Bursa Province, Türkiye',
+    'Karabağlar İİ, İzmir Province',
     'ΣΑΝΤΟΡΙΝΗ, Σ',
     'Ἀθῆναι 𐐀𐐨, Greece',
     '  ',
@@ -84,6 +87,10 @@ describe('the matcher agrees with Fuse.js', () => {
       '𐐨',
       'ἀθῆναι',
       'i̇zmir',
+      'inegol, bursa',
+      'negol, bursa province',
+      'karabağlar, izmir province',
+      'bursa province, türkiye',
       'x'.repeat(45),
     ];
     const mismatches = [...queriesFrom(sample, 1000, 11), ...extra].filter(

@@ -36,33 +36,44 @@ const time = <T>(run: () => T): [T, number] => {
 const queries = queryMix(cities, QUERY_COUNT);
 for (const query of queries.slice(0, 20)) {
   findCities(cities, query);
+}
+
+// Each matcher runs over all queries in a pass of its own, so that the garbage
+// of one (Fuse.js builds a large index per call) is not collected in another's time.
+const own: number[] = [];
+const ownHits: string[] = [];
+for (const query of queries) {
+  const [hits, ms] = time(() => findCities(cities, query));
+  own.push(ms);
+  ownHits.push(ids(hits));
+}
+for (const query of queries.slice(0, 20)) {
   findCitiesLowered(lowerTable(cities.slice(0, 5000)), query);
 }
 const [table, tableMs] = time(() => lowerTable(cities));
-
-const own: number[] = [];
 const lowered: number[] = [];
+queries.forEach((query, i) => {
+  const [tableHits, ms] = time(() => findCitiesLowered(table, query));
+  lowered.push(ms);
+  if (ids(tableHits) !== ownHits[i]) {
+    throw new Error(`The lowered table finds other hits for ${JSON.stringify(query)}`);
+  }
+});
 const fuse: number[] = [];
 const ownBeside: number[] = [];
 queries.forEach((query, i) => {
-  const [hits, ms] = time(() => findCities(cities, query));
-  own.push(ms);
-  const [tableHits, tableMsOne] = time(() => findCitiesLowered(table, query));
-  lowered.push(tableMsOne);
-  if (ids(tableHits) !== ids(hits)) {
-    throw new Error(`The lowered table finds other hits for ${JSON.stringify(query)}`);
+  if (i % FUSE_EVERY !== 0) {
+    return;
   }
-  if (i % FUSE_EVERY === 0) {
-    const [theirs, fuseMs] = time(() =>
-      new Fuse(cities, { threshold: 0.2, distance: 100, shouldSort: false }).search(query, {
-        limit: HIT_COUNT,
-      }),
-    );
-    fuse.push(fuseMs);
-    ownBeside.push(ms);
-    if (ids(theirs) !== ids(hits)) {
-      throw new Error(`Fuse.js finds other hits for ${JSON.stringify(query)}`);
-    }
+  const [theirs, ms] = time(() =>
+    new Fuse(cities, { threshold: 0.2, distance: 100, shouldSort: false }).search(query, {
+      limit: HIT_COUNT,
+    }),
+  );
+  fuse.push(ms);
+  ownBeside.push(own[i]);
+  if (ids(theirs) !== ownHits[i]) {
+    throw new Error(`Fuse.js finds other hits for ${JSON.stringify(query)}`);
   }
 });
 
@@ -146,25 +157,29 @@ async function inChromium(): Promise<void> {
           find(names, query);
         }
         const own: number[] = [];
+        const ownHits: string[] = [];
+        for (const query of queries) {
+          const start = performance.now();
+          const hits = find(names, query);
+          own.push(performance.now() - start);
+          ownHits.push(key(hits));
+        }
         const theirs: number[] = [];
         const beside: number[] = [];
         queries.forEach((query, i) => {
-          let start = performance.now();
-          const hits = find(names, query);
-          const ms = performance.now() - start;
-          own.push(ms);
-          if (i % fuseEvery === 0) {
-            start = performance.now();
-            const fuseHits = new FuseIn(names, {
-              threshold: 0.2,
-              distance: 100,
-              shouldSort: false,
-            }).search(query, { limit: hitCount });
-            theirs.push(performance.now() - start);
-            beside.push(ms);
-            if (key(fuseHits) !== key(hits)) {
-              throw new Error(`Fuse.js finds other hits for ${JSON.stringify(query)}`);
-            }
+          if (i % fuseEvery !== 0) {
+            return;
+          }
+          const start = performance.now();
+          const fuseHits = new FuseIn(names, {
+            threshold: 0.2,
+            distance: 100,
+            shouldSort: false,
+          }).search(query, { limit: hitCount });
+          theirs.push(performance.now() - start);
+          beside.push(own[i]);
+          if (key(fuseHits) !== ownHits[i]) {
+            throw new Error(`Fuse.js finds other hits for ${JSON.stringify(query)}`);
           }
         });
         return { ownMs: own, fuseMs: theirs, ownBesideMs: beside };

@@ -141,12 +141,12 @@ async function inChromium(): Promise<void> {
     });
     await page.goto('http://search.bench/');
     const { ownMs, fuseMs, ownBesideMs } = await page.evaluate(
-      async ([names, queries, fuseEvery, hitCount]) => {
+      async ([names, queries, fuseEvery, hitCount, searchUrl, fuseUrl]) => {
         type Hit = { refIndex: number };
-        const { findCities: find } = (await import('/search.js')) as {
+        const { findCities: find } = (await import(searchUrl)) as {
           findCities: (list: string[], query: string) => Hit[];
         };
-        const { default: FuseIn } = (await import('/fuse.js')) as {
+        const { default: FuseIn } = (await import(fuseUrl)) as {
           default: new (
             list: string[],
             options: object,
@@ -184,7 +184,7 @@ async function inChromium(): Promise<void> {
         });
         return { ownMs: own, fuseMs: theirs, ownBesideMs: beside };
       },
-      [cities, queries, FUSE_EVERY, HIT_COUNT] as const,
+      [cities, queries, FUSE_EVERY, HIT_COUNT, '/search.js', '/fuse.js'] as const,
     );
     console.log('in headless Chromium:');
     figure('own matcher, built anew per call', ownMs, true);

@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/svelte';
 import userEvent from '@testing-library/user-event';
 import { tick } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cityNames, ownProfile, ownTag, serviceConfig } from '../shell/session';
+import { cityNames, ownProfile, ownProfilePending, ownTag, serviceConfig } from '../shell/session';
 import { goto } from '../shell/navigation';
 import ProfilePage from './ProfilePage.svelte';
 import type { BirdProfile } from './record';
@@ -36,6 +36,7 @@ beforeEach(() => {
 afterEach(() => {
   ownTag.set('');
   ownProfile.set({});
+  ownProfilePending.set(false);
 });
 
 describe('ProfilePage', () => {
@@ -98,6 +99,25 @@ describe('ProfilePage', () => {
     expect(screen.getByRole('button', { name: 'Edit profile' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Meet' })).toBeNull();
     expect(window.location.pathname).toBe('/start');
+  });
+
+  // A reload of a profile page with a stored token: "bolt" may answer after "thunder".
+  it.each([
+    ['the own profile', 'kiwi', 'Edit profile'],
+    ["another bird's profile", 'tui', 'Meet'],
+  ])('offers no button on %s until the own profile has come', async (_, tag, offered) => {
+    ownProfilePending.set(true);
+    serve((path) => json(path.endsWith('/kiwi') ? complete : other));
+    render(ProfilePage, { tag });
+    await screen.findByText(tag === 'kiwi' ? /Kiwi/ : /Tui/);
+    expect(screen.queryByRole('button', { name: 'Meet' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Edit profile' })).toBeNull();
+    ownProfile.set(complete);
+    ownTag.set('kiwi');
+    ownProfilePending.set(false);
+    await tick();
+    expect(screen.getByRole('button', { name: offered })).toBeTruthy();
+    expect(screen.getAllByRole('button')).toHaveLength(offered === 'Meet' ? 1 : 2);
   });
 
   it.each([

@@ -212,8 +212,10 @@ describe('InteractionPage', () => {
     await tab('Message');
     await userEvent.click(await screen.findByRole('button', { name: 'Disconnect' }));
     expect(calls(seen)).not.toContain('GET disconnect/tui');
-    await userEvent.click(screen.getByRole('button', { name: 'Confirm Disconnect' }));
+    // A double tap sends one request: a second would be refused as "not connected".
+    await userEvent.dblClick(screen.getByRole('button', { name: 'Confirm Disconnect' }));
     expect(window.location.pathname).toBe('/tui/moon');
+    expect(calls(seen).filter((call) => call === 'GET disconnect/tui')).toHaveLength(1);
     disconnecting.send(reply);
     await waitFor(() => expect(window.location.pathname).toBe('/'));
   });

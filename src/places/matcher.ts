@@ -337,14 +337,12 @@ export function levelPieces(pattern: string, settings: MatchSettings): Piece[] |
   if (!distance || threshold >= 1 || m === 0) {
     return undefined;
   }
-  const levels: { codes: number[]; from: number; to: number; errors: number }[][] = [];
-  for (let errors = 0; errors < m && errors / m <= threshold; errors++) {
-    let last = -1;
+  const levels: { codes: number[]; from: number; to: number }[][] = [];
+  for (let errors = 0; errors <= maxErrors(m, threshold); errors++) {
+    // The same score as the Bitap search gives, so that the bound is exact.
+    let last = 0;
     while (errors / m + (last + 1) / distance <= threshold) {
       last++;
-    }
-    if (last < 0) {
-      break;
     }
     const count = errors + 1;
     const level = [];
@@ -355,12 +353,9 @@ export function levelPieces(pattern: string, settings: MatchSettings): Piece[] |
       for (let i = offset; i < next; i++) {
         codes.push(pattern.charCodeAt(i));
       }
-      level.push({ codes, from: Math.max(0, offset - errors), to: last + offset + errors, errors });
+      level.push({ codes, from: Math.max(0, offset - errors), to: last + offset + errors });
     }
     levels.push(level);
-  }
-  if (levels.length === 0) {
-    return undefined;
   }
   const shortestOf = (level: { codes: number[] }[]) =>
     Math.min(...level.map((piece) => piece.codes.length));

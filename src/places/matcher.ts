@@ -359,9 +359,11 @@ export function levelPieces(pattern: string, settings: MatchSettings): Piece[] |
   }
   const shortestOf = (level: { codes: number[] }[]) =>
     Math.min(...level.map((piece) => piece.codes.length));
-  // Pairs are read where every piece is at least three units long, single units otherwise.
-  const known = shortestOf(levels[levels.length - 1]) >= 3 ? 2 : 1;
-  const base = shortestOf(levels[levels.length - 1]) - known + 1;
+  // The most errors make the shortest pieces. Pairs are read where every piece
+  // is at least three units long, single units otherwise.
+  const shortest = shortestOf(levels[levels.length - 1]);
+  const known = shortest >= 3 ? 2 : 1;
+  const base = shortest - known + 1;
   return usable(
     levels.flatMap((level) => {
       const stride = base * Math.max(1, Math.floor((shortestOf(level) - known + 1) / base));
@@ -658,7 +660,7 @@ function mayMatchAt(text: string, filter: Filter, positions: Int32Array): number
       }
       list = found;
     }
-    const intact = pieceFrom(text, q, list, filter);
+    const intact = listedPieceAt(text, q, list, filter);
     if (intact !== NO) {
       return intact === UNSURE_ENTRY || filter.need === undefined || enoughUnits(text, filter)
         ? MAYBE
@@ -673,42 +675,54 @@ function mayMatchAt(text: string, filter: Filter, positions: Int32Array): number
  * intact where its pair stands at q: MAYBE, NO, or UNSURE_ENTRY when a unit
  * read cannot be told.
  */
-function pieceFrom(text: string, q: number, list: number, filter: Filter): number {
+function listedPieceAt(text: string, q: number, list: number, filter: Filter): number {
   const candidates = filter.candidates as Int32Array;
-  const { units, pieceStart, pieceLength, raw } = filter;
-  const length = text.length;
   for (let k = list; candidates[k] >= 0; k += 2) {
-    const p = candidates[k];
     const offset = candidates[k + 1];
-    const at = q - offset;
-    const len = pieceLength[p];
-    if (at + len > length) {
-      continue;
-    }
-    const base = pieceStart[p];
-    let t = 0;
-    for (; t < len; t++) {
-      if (t === offset) {
-        t++;
-        continue;
-      }
-      const code = text.charCodeAt(at + t);
-      let entry = raw[code];
-      if (entry === UNKNOWN) {
-        entry = rawEntry(filter, code);
-      }
-      if (entry === UNSURE_ENTRY) {
-        return UNSURE_ENTRY;
-      }
-      if (entry - 1 !== units[base + t]) {
-        break;
-      }
-    }
-    if (t >= len) {
-      return MAYBE;
+    const intact = pieceIntact(text, q - offset, candidates[k], offset, 2, filter);
+    if (intact !== NO) {
+      return intact;
     }
   }
   return NO;
+}
+
+/**
+ * Whether piece p lies intact from `at`, its units from `offset` on for
+ * `known` units being read already: MAYBE, NO, or UNSURE_ENTRY when a unit
+ * read cannot be told.
+ */
+function pieceIntact(
+  text: string,
+  at: number,
+  p: number,
+  offset: number,
+  known: number,
+  filter: Filter,
+): number {
+  const { units, pieceStart, pieceLength, raw } = filter;
+  const len = pieceLength[p];
+  if (at + len > text.length) {
+    return NO;
+  }
+  const base = pieceStart[p];
+  for (let t = 0; t < len; t++) {
+    if (t >= offset && t < offset + known) {
+      continue;
+    }
+    const code = text.charCodeAt(at + t);
+    let entry = raw[code];
+    if (entry === UNKNOWN) {
+      entry = rawEntry(filter, code);
+    }
+    if (entry === UNSURE_ENTRY) {
+      return UNSURE_ENTRY;
+    }
+    if (entry - 1 !== units[base + t]) {
+      return NO;
+    }
+  }
+  return MAYBE;
 }
 
 /** `mayMatch` reading single units at the given positions. */
@@ -801,38 +815,19 @@ function piecesAt(
   known: number,
   filter: Filter,
 ): boolean {
-  const { units, pieceStart, pieceLength, pieceFrom, pieceTo, raw } = filter;
+  const { pieceStart, pieceFrom, pieceTo } = filter;
   const count = pieceStart.length;
-  const length = text.length;
   for (let p = 0; p < count; p++) {
     let offsets = offsetBits[row * count + p];
     while (offsets !== 0) {
       const offset = 31 - Math.clz32(offsets & -offsets);
       offsets &= offsets - 1;
       const at = q - offset;
-      const len = pieceLength[p];
-      if (at < pieceFrom[p] || at > pieceTo[p] || at + len > length) {
-        continue;
-      }
-      const base = pieceStart[p];
-      let t = 0;
-      for (; t < len; t++) {
-        if (t >= offset && t < offset + known) {
-          continue;
-        }
-        const code = text.charCodeAt(at + t);
-        let entry = raw[code];
-        if (entry === UNKNOWN) {
-          entry = rawEntry(filter, code);
-        }
-        if (entry === UNSURE_ENTRY) {
-          return true;
-        }
-        if (entry - 1 !== units[base + t]) {
-          break;
-        }
-      }
-      if (t === len) {
+      if (
+        at >= pieceFrom[p] &&
+        at <= pieceTo[p] &&
+        pieceIntact(text, at, p, offset, known, filter) !== NO
+      ) {
         return true;
       }
     }

@@ -21,6 +21,8 @@ const QUERY_COUNT = 1000;
 /** Fuse.js takes half a second per call over every city; every n-th query is timed with it too. */
 const FUSE_EVERY = process.env.FUSE_EVERY ? Number(process.env.FUSE_EVERY) : 20;
 const GOAL_MS = 8;
+/** The city search's settings as Fuse.js takes them. */
+const FUSE_OPTIONS = { threshold: 0.2, distance: 100, shouldSort: false };
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((x, y) => x - y);
@@ -66,7 +68,7 @@ queries.forEach((query, i) => {
     return;
   }
   const [theirs, ms] = time(() =>
-    new Fuse(cities, { threshold: 0.2, distance: 100, shouldSort: false }).search(query, {
+    new Fuse(cities, FUSE_OPTIONS).search(query, {
       limit: HIT_COUNT,
     }),
   );
@@ -141,7 +143,7 @@ async function inChromium(): Promise<void> {
     });
     await page.goto('http://search.bench/');
     const { ownMs, fuseMs, ownBesideMs } = await page.evaluate(
-      async ([names, queries, fuseEvery, hitCount, searchUrl, fuseUrl]) => {
+      async ([names, queries, fuseEvery, hitCount, fuseOptions, searchUrl, fuseUrl]) => {
         type Hit = { refIndex: number };
         const { findCities: find } = (await import(searchUrl)) as {
           findCities: (list: string[], query: string) => Hit[];
@@ -171,11 +173,7 @@ async function inChromium(): Promise<void> {
             return;
           }
           const start = performance.now();
-          const fuseHits = new FuseIn(names, {
-            threshold: 0.2,
-            distance: 100,
-            shouldSort: false,
-          }).search(query, { limit: hitCount });
+          const fuseHits = new FuseIn(names, fuseOptions).search(query, { limit: hitCount });
           theirs.push(performance.now() - start);
           beside.push(own[i]);
           if (key(fuseHits) !== ownHits[i]) {
@@ -184,7 +182,7 @@ async function inChromium(): Promise<void> {
         });
         return { ownMs: own, fuseMs: theirs, ownBesideMs: beside };
       },
-      [cities, queries, FUSE_EVERY, HIT_COUNT, '/search.js', '/fuse.js'] as const,
+      [cities, queries, FUSE_EVERY, HIT_COUNT, FUSE_OPTIONS, '/search.js', '/fuse.js'] as const,
     );
     console.log('in headless Chromium:');
     figure('own matcher, built anew per call', ownMs, true);

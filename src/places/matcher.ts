@@ -359,10 +359,9 @@ export function levelPieces(pattern: string, settings: MatchSettings): Piece[] |
   }
   const shortestOf = (level: { codes: number[] }[]) =>
     Math.min(...level.map((piece) => piece.codes.length));
-  // The most errors make the shortest pieces. Pairs are read where every piece
-  // is at least three units long, single units otherwise.
+  // The most errors make the shortest pieces.
   const shortest = shortestOf(levels[levels.length - 1]);
-  const known = shortest >= 3 ? 2 : 1;
+  const known = knownUnits(shortest);
   const base = shortest - known + 1;
   return usable(
     levels.flatMap((level) => {
@@ -370,6 +369,16 @@ export function levelPieces(pattern: string, settings: MatchSettings): Piece[] |
       return level.map(({ codes, from, to }) => ({ codes, from, to, stride }));
     }),
   );
+}
+
+/** How many units the filter reads at a time: pairs where every piece is at least three units long. */
+function knownUnits(shortest: number): number {
+  return shortest >= 3 ? 2 : 1;
+}
+
+/** A lowercase ASCII unit with its uppercase, another ASCII unit alone, nothing beyond ASCII. */
+function asciiCases(code: number): number[] {
+  return code < 128 ? (code >= 97 && code <= 122 ? [code, code - 32] : [code]) : [];
 }
 
 export function createFilter(searcher: Searcher, settings: MatchSettings): Filter | undefined {
@@ -408,12 +417,16 @@ export function createFilter(searcher: Searcher, settings: MatchSettings): Filte
     });
   });
   const shortest = Math.min(...pieceLength);
+  const known = knownUnits(shortest);
+  // Pieces that say where to look get tables per position; the others are
+  // looked for at every stride-th position through the tables below.
+  const tables = pieces.every((piece) => piece.stride > 0)
+    ? positionTables(pieces, unitIndex, known)
+    : undefined;
   let pairs: Int32Array | undefined;
   let anyPair: Uint8Array | undefined;
   let asciiPair: Uint8Array | undefined;
-  const cases = (code: number) =>
-    code < 128 ? (code >= 97 && code <= 122 ? [code, code - 32] : [code]) : [];
-  if (shortest >= 3) {
+  if (tables === undefined && known === 2) {
     asciiPair = new Uint8Array(128 * 128);
     const size = unitIndex.size;
     pairs = new Int32Array(size * size * count);
@@ -425,8 +438,8 @@ export function createFilter(searcher: Searcher, settings: MatchSettings): Filte
           (unitIndex.get(codes[t]) as number) * size + (unitIndex.get(codes[t + 1]) as number);
         pairs[pair * count + p] |= 1 << t;
         anyPair[pair] = 1;
-        for (const first of cases(codes[t])) {
-          for (const second of cases(codes[t + 1])) {
+        for (const first of asciiCases(codes[t])) {
+          for (const second of asciiCases(codes[t + 1])) {
             asciiPair[first * 128 + second] = 1;
           }
         }
@@ -447,10 +460,6 @@ export function createFilter(searcher: Searcher, settings: MatchSettings): Filte
       need[unitIndex.get(single.pattern.charCodeAt(i)) as number]++;
     }
   }
-  const known = shortest >= 3 ? 2 : 1;
-  const tables = pieces.every((piece) => piece.stride > 0)
-    ? positionTables(pieces, unitIndex, known)
-    : undefined;
   return {
     units: Int32Array.from(all, (code) => unitIndex.get(code) as number),
     pieceStart,
@@ -463,7 +472,7 @@ export function createFilter(searcher: Searcher, settings: MatchSettings): Filte
     pairs,
     anyPair,
     asciiPair,
-    stride: shortest >= 3 ? shortest - 1 : shortest,
+    stride: shortest - known + 1,
     positions: tables?.positions,
     firstAt: tables?.firstAt,
     asciiAt: tables?.asciiAt,
@@ -517,7 +526,6 @@ function positionTables(pieces: Piece[], unitIndex: Map<number, number>, known: 
     return { positions, firstAt, asciiAt: undefined, pairList: undefined, candidates: undefined };
   }
   const codeOf = [...unitIndex.keys()];
-  const cases = (code: number) => (code >= 97 && code <= 122 ? [code, code - 32] : [code]);
   const asciiAt = new Uint16Array(positions.length * 16384);
   const pairList = new Map<number, number>();
   const flat: number[] = [];
@@ -528,11 +536,9 @@ function positionTables(pieces: Piece[], unitIndex: Map<number, number>, known: 
     const second = codeOf[key % size];
     const first = codeOf[Math.floor(key / size) % size];
     const j = Math.floor(key / (size * size));
-    if (first < 128 && second < 128) {
-      for (const one of cases(first)) {
-        for (const two of cases(second)) {
-          asciiAt[(j << 14) | (one << 7) | two] = at + 1;
-        }
+    for (const one of asciiCases(first)) {
+      for (const two of asciiCases(second)) {
+        asciiAt[(j << 14) | (one << 7) | two] = at + 1;
       }
     }
   }

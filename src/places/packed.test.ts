@@ -6,9 +6,11 @@ import {
   HuffmanTree,
   bitsToValue,
   decodePacked,
+  decodePackedInSlices,
   decodeUtf8,
   decodeUtf8Leniently,
   fetchBits,
+  inspectPacked,
   packBytes,
   packText,
   stripMarker,
@@ -226,6 +228,11 @@ describe('damaged files', () => {
     expect(decodePacked(bytes)).toBeUndefined();
   });
 
+  it('reads a tree of 256 leaves and refuses one of 257', () => {
+    expect(decodePacked(caterpillar(256))).toEqual([]);
+    expect(decodePacked(caterpillar(257))).toBeUndefined();
+  });
+
   it('ends, without an exception, on thousands of mutations of a shipped file and on random bytes', () => {
     let seed = 7;
     const random = (n: number) => {
@@ -247,20 +254,177 @@ describe('damaged files', () => {
           bytes = bytes.subarray(0, random(bytes.length));
         }
       }
-      // The decoder reports damage as a value; it never relies on a caught exception.
-      const text = unpack(fetchBits(bytes));
       const value = decodePacked(bytes);
-      let expected: unknown;
-      try {
-        expected = text === undefined ? undefined : JSON.parse(text);
-      } catch {
-        expected = undefined;
-      }
-      expect(value).toEqual(expected);
+      expect(value).toEqual(readPlainly(bytes));
       if (value === undefined) {
         damaged++;
       }
     }
     expect(damaged).toBeGreaterThan(2000);
+  });
+});
+
+/**
+ * A file whose tree has `leaves` leaves, each the left child of the next
+ * inner node: "[" and "]" first, blanks after them (values may repeat in a
+ * damaged tree), and codes for "[]".
+ */
+function caterpillar(leaves: number): Uint8Array {
+  const value = (i: number) => (i === 0 ? 0x5b : i === 1 ? 0x5d : 0x20);
+  let bits = '1';
+  for (let i = 0; i < leaves - 1; i++) {
+    bits += (i === 0 ? '' : '0') + '1' + value(i).toString(2).padStart(8, '0');
+  }
+  bits +=
+    '1' +
+    value(leaves - 1)
+      .toString(2)
+      .padStart(8, '0');
+  bits += '0' + '10';
+  bits = '0'.repeat((8 - (bits.length % 8)) % 8) + bits;
+  return Uint8Array.from({ length: bits.length / 8 }, (_, i) =>
+    parseInt(bits.slice(8 * i, 8 * i + 8), 2),
+  );
+}
+
+/**
+ * The format read as plainly as it is written down: one bit at a time, a
+ * recursive tree, and the lenient UTF-8 rule; a tree beyond 256 leaves, a code
+ * that leads to no byte and a last code cut off are damage.
+ */
+function readPlainly(bytes: Uint8Array): unknown {
+  const bits = Array.from(bytes, (byte) => byte.toString(2).padStart(8, '0'))
+    .join('')
+    .split('')
+    .map(Number);
+  let pos = bits.indexOf(1) + 1;
+  if (pos === 0) {
+    return undefined;
+  }
+  interface Node {
+    value?: number;
+    left?: Node;
+    right?: Node;
+  }
+  let inner = 0;
+  let leaves = 0;
+  const child = (): Node | undefined => {
+    if (pos >= bits.length) {
+      return undefined;
+    }
+    if (bits[pos++] === 0) {
+      // A tree of at most 256 leaves has at most 255 inner nodes.
+      if (++inner > 255) {
+        return undefined;
+      }
+      const left = child();
+      const right = left && child();
+      return right && { left, right };
+    }
+    if (++leaves > 256 || pos + 8 > bits.length) {
+      return undefined;
+    }
+    const value = bitsToValue(bits.slice(pos, pos + 8));
+    pos += 8;
+    return { value };
+  };
+  const left = child();
+  const right = left && child();
+  if (!right) {
+    return undefined;
+  }
+  const root: Node = { left, right };
+  const content: number[] = [];
+  while (pos < bits.length) {
+    let node = root;
+    while (node.value === undefined) {
+      if (pos >= bits.length) {
+        return undefined;
+      }
+      node = (bits[pos++] === 0 ? node.left : node.right) as Node;
+    }
+    if (node.value === 0) {
+      return undefined;
+    }
+    content.push(node.value);
+  }
+  let text = '';
+  for (let i = 0; i < content.length;) {
+    const lead = content[i];
+    const length = lead < 0xc0 ? 1 : lead < 0xe0 ? 2 : lead < 0xf0 ? 3 : 4;
+    let code = length === 1 ? lead : lead & [0, 0, 0x1f, 0x0f, 0x07][length];
+    for (let k = 1; k < length; k++) {
+      code = code * 64 + ((content[i + k] ?? 0) & 0x3f);
+    }
+    i += length;
+    text += code > 0x10ffff ? '\ufffd' : String.fromCodePoint(code);
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+describe('which path reads a file', () => {
+  const towns = Array.from(
+    { length: 3000 },
+    (_, i) =>
+      `${['Zürich', 'São Paulo', 'Kraków', 'Đà Nẵng', 'Malmö', 'Ōsaka', 'Reykjavík'][i % 7]} ${i}, ${['Schweiz', 'Brasil', 'Polska', 'Việt Nam'][i % 4]}`,
+  );
+  const beyondAscii = (text: string) => [...text].filter((c) => c.charCodeAt(0) >= 0x80).length;
+
+  it('writes nearly every character beyond ASCII through the common step', () => {
+    const reading = inspectPacked(packText(JSON.stringify(towns)));
+    expect(reading.value).toEqual(towns);
+    expect(reading.escaped).toBe(true);
+    const characters = beyondAscii(JSON.stringify(towns));
+    expect(reading.fastSteps).toBeGreaterThan(0.5 * characters);
+    expect(reading.rareSteps).toBeLessThan(0.01 * characters);
+  });
+
+  it('refuses a backslash before a character beyond ASCII in the middle of a long list', () => {
+    const text = JSON.stringify(towns);
+    const middle = text.indexOf('Kraków', text.length / 2);
+    const damaged = `${text.slice(0, middle)}\\${text.slice(middle + 'Krak'.length)}`;
+    expect(damaged.slice(middle, middle + 3)).toBe('\\ów');
+    const reading = inspectPacked(packText(damaged));
+    expect(reading.value).toBeUndefined();
+    expect(reading.escaped).toBe(false);
+  });
+});
+
+describe('decodePackedInSlices', () => {
+  const long = (name: (i: number) => unknown) => Array.from({ length: 6000 }, (_, i) => name(i));
+  const seams = long((i) => [`a","b ${i}`, `c ${i}\\`, `d\\"${i}`, `Île ${i}`][i % 4]);
+  const text = JSON.stringify(seams);
+
+  it.each([
+    ['names with quotes, commas and backslashes at the seams', text],
+    ['lists inside the list', JSON.stringify(long((i) => [`x${i}`, `y${i}`]))],
+    ['a record', JSON.stringify(Object.fromEntries(long((i) => [i, `${i}.5:${i}.25`])))],
+    ['a list of numbers', JSON.stringify(long((i) => i))],
+    ['a list with a damaged middle', `${text.slice(0, 90_000)},${text.slice(90_000)}`],
+    ['a list with a stray bracket', `${text.slice(0, 150_000)}"]["${text.slice(150_000)}`],
+  ])('pauses between slices and means what the whole text means: %s', async (_, json) => {
+    let expected: unknown;
+    try {
+      expected = JSON.parse(json);
+    } catch {
+      expected = undefined;
+    }
+    const bytes = packText(json);
+    let pauses = 0;
+    const value = await decodePackedInSlices(
+      bytes,
+      () => {
+        pauses++;
+        return Promise.resolve();
+      },
+      0,
+    );
+    expect(value).toEqual(expected);
+    expect(decodePacked(bytes)).toEqual(expected);
+    expect(pauses).toBeGreaterThan(5);
   });
 });

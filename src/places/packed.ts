@@ -122,15 +122,15 @@ interface Cursor {
   /** True when an escape could change what the JSON text means. */
   unsure: boolean;
   minDepth: number;
-  /** Characters beyond ASCII written by `escapeSteps`, and steps taken by `rareStep`. */
-  fastCharacters: number;
+  /** Steps taken by `escapeSteps` and by `rareStep`. */
+  fastSteps: number;
   rareSteps: number;
 }
 
 /** How the codes section was read, for the tests that pin which path did the work. */
 export interface DecodeCounts {
-  /** Characters beyond ASCII written as escapes by the common step. */
-  fastCharacters: number;
+  /** Steps of the common kind beyond ASCII, each one or two characters written as escapes. */
+  fastSteps: number;
   /** Steps through the general, slower one. */
   rareSteps: number;
 }
@@ -286,7 +286,7 @@ function* decodeCodes(
   escape: boolean,
 ): Steps<DecodeCounts & { output: Uint8Array | undefined }> {
   if (tables === undefined) {
-    return { output: undefined, fastCharacters: 0, rareSteps: 0 };
+    return { output: undefined, fastSteps: 0, rareSteps: 0 };
   }
   const { bytes, pos } = bits;
   const { left, right, window, minDepth } = tables;
@@ -302,7 +302,7 @@ function* decodeCodes(
     sound: true,
     unsure: false,
     minDepth,
-    fastCharacters: 0,
+    fastSteps: 0,
     rareSteps: 0,
   };
   const going = () => cursor.sound && !cursor.unsure;
@@ -330,7 +330,7 @@ function* decodeCodes(
   }
   return {
     output: going() ? output.subarray(0, cursor.written) : undefined,
-    fastCharacters: cursor.fastCharacters,
+    fastSteps: cursor.fastSteps,
     rareSteps: cursor.rareSteps,
   };
 }
@@ -370,7 +370,7 @@ function decodeRun(
         if (after >= 0) {
           pos = after;
           cursor.written = state[0];
-          cursor.fastCharacters++;
+          cursor.fastSteps++;
           continue;
         }
       }
@@ -977,7 +977,7 @@ function* readPacked(bytes: Uint8Array): Steps<PackedReading> {
   const tree = new HuffmanTree();
   const codes = afterMarker && tree.construct(afterMarker);
   if (codes === undefined) {
-    return { value: undefined, escaped: false, fastCharacters: 0, rareSteps: 0 };
+    return { value: undefined, escaped: false, fastSteps: 0, rareSteps: 0 };
   }
   yield;
   const escaped = yield* tree.retrieveSteps(codes, true);

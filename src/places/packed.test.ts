@@ -395,14 +395,14 @@ describe('which path reads a file', () => {
 });
 
 describe('decodePackedInSlices', () => {
-  const long = (name: (i: number) => unknown) => Array.from({ length: 6000 }, (_, i) => name(i));
+  const long = <T>(name: (i: number) => T): T[] => Array.from({ length: 6000 }, (_, i) => name(i));
   const seams = long((i) => [`a","b ${i}`, `c ${i}\\`, `d\\"${i}`, `Île ${i}`][i % 4]);
   const text = JSON.stringify(seams);
 
   it.each([
     ['names with quotes, commas and backslashes at the seams', text],
     ['lists inside the list', JSON.stringify(long((i) => [`x${i}`, `y${i}`]))],
-    ['a record', JSON.stringify(Object.fromEntries(long((i) => [i, `${i}.5:${i}.25`])))],
+    ['a record', JSON.stringify(Object.fromEntries(long((i) => [i, `${i}.5:${i}.25`] as const)))],
     ['a list of numbers', JSON.stringify(long((i) => i))],
     ['a list with a damaged middle', `${text.slice(0, 90_000)},${text.slice(90_000)}`],
     ['a list with a stray bracket', `${text.slice(0, 150_000)}"]["${text.slice(150_000)}`],

@@ -549,7 +549,16 @@ function escapeSteps(
           if (code < 0x80) {
             return -1;
           }
-          written = writeEscape(output, written, code);
+          // Written out rather than through `writeEscape`: the engine leaves a call
+          // from here as a call until this step is optimised, which at start-up
+          // is most of the decode of the first file.
+          output[written] = BACKSLASH;
+          output[written + 1] = LETTER_U;
+          output[written + 2] = HEX[code >> 12];
+          output[written + 3] = HEX[(code >> 8) & 15];
+          output[written + 4] = HEX[(code >> 4) & 15];
+          output[written + 5] = HEX[code & 15];
+          written += 6;
         }
         continue;
       }
@@ -923,6 +932,12 @@ function nextSeam(text: Uint8Array, from: number): number {
   return -1;
 }
 
+/** A JSON value, and in how many pieces its text was parsed. */
+interface Parsed {
+  value: unknown;
+  pieces: number;
+}
+
 /**
  * The JSON value of an ASCII text. A long list is parsed a piece at a time,
  * cut at commas between strings, so that a decode in slices can pause
@@ -930,12 +945,13 @@ function nextSeam(text: Uint8Array, from: number): number {
  * list of both, so a cut in the wrong place can only make a piece fail, and
  * then the whole text is parsed at once.
  */
-function* parseAscii(text: Uint8Array): Steps<unknown> {
-  const whole = () => parseJson(strictUtf8.decode(text));
+function* parseAscii(text: Uint8Array): Steps<Parsed> {
+  const whole = () => ({ value: parseJson(strictUtf8.decode(text)), pieces: 1 });
   if (text.length <= PIECE_BYTES || text[0] !== OPEN || text[text.length - 1] !== CLOSE) {
     return whole();
   }
   const values: unknown[] = [];
+  let pieces = 0;
   for (let start = 0; start < text.length;) {
     const seam = nextSeam(text, start + PIECE_BYTES);
     const stop = seam < 0 ? text.length : seam;
@@ -950,15 +966,15 @@ function* parseAscii(text: Uint8Array): Steps<unknown> {
     for (const value of piece) {
       values.push(value);
     }
+    pieces++;
     start = stop + 1;
     yield;
   }
-  return values;
+  return { value: values, pieces };
 }
 
 /** What a packed file means, and which way its codes were read. */
-export interface PackedReading extends DecodeCounts {
-  value: unknown;
+export interface PackedReading extends DecodeCounts, Parsed {
   /** True when the text was made with escapes, false when it was read as it is. */
   escaped: boolean;
 }
@@ -977,16 +993,16 @@ function* readPacked(bytes: Uint8Array): Steps<PackedReading> {
   const tree = new HuffmanTree();
   const codes = afterMarker && tree.construct(afterMarker);
   if (codes === undefined) {
-    return { value: undefined, escaped: false, fastSteps: 0, rareSteps: 0 };
+    return { value: undefined, pieces: 0, escaped: false, fastSteps: 0, rareSteps: 0 };
   }
   yield;
   const escaped = yield* tree.retrieveSteps(codes, true);
   if (escaped.output !== undefined) {
-    return { ...escaped, value: yield* parseAscii(escaped.output), escaped: true };
+    return { ...escaped, ...(yield* parseAscii(escaped.output)), escaped: true };
   }
   const plain = yield* tree.retrieveSteps(codes, false);
   const value = plain.output === undefined ? undefined : parseJson(decodeUtf8(plain.output));
-  return { ...plain, value, escaped: false };
+  return { ...plain, value, pieces: 1, escaped: false };
 }
 
 /** The JSON value of a packed file and how its codes were read; for the tests. */

@@ -169,7 +169,9 @@ describe('outbox', () => {
     expect(typeof (json.json as Array<{ time: number }>)[0].time).toBe('number');
 
     const page = await service.request('get', '', 'outbox');
-    expect(page.headers.get('content-security-policy')).toBe("default-src 'none'");
+    expect(page.headers.get('content-security-policy')).toBe(
+      "default-src 'none'; frame-ancestors 'none'",
+    );
     expect(page.headers.get('x-frame-options')).toBe('DENY');
     expect(page.text).not.toContain('<script>');
     expect(page.text).toContain('&#60;script&#62;');
@@ -315,7 +317,9 @@ describe('headers', () => {
         reply.status,
         'nosniff',
       ]);
-      expect(reply.headers.get('content-security-policy')).toBe("default-src 'none'");
+      expect(reply.headers.get('content-security-policy')).toBe(
+        "default-src 'none'; frame-ancestors 'none'",
+      );
     }
   });
 });

@@ -1,9 +1,10 @@
 // Captchas: a few digits drawn with a pen, each in its own pose, on a noisy PNG. Answers are kept only as
 // hashes, one open captcha per e-mail address.
 import { randomInt } from 'node:crypto';
-import { sha256 } from './auth';
+import { sha256 } from './hash';
 import type { ServiceContext } from './context';
 import { Raster } from './png';
+import { pairOf } from './limits';
 import { lifetimes } from './rules';
 import { statement } from './statements';
 
@@ -187,31 +188,58 @@ function normalAnswer(text: string): string {
   return text.replace(/\s+/g, '').toLowerCase();
 }
 
-/** Opens a new captcha for the address, replacing any earlier one; its PNG in Base64. */
-export function issueCaptcha(ctx: ServiceContext, email: string): string {
+/** Open captchas kept for one pair of e-mail and client address; a new one drops the oldest beyond. */
+const OPEN_PER_PAIR = 3;
+
+/**
+ * Opens a new captcha for the e-mail address as asked from the client
+ * address; its PNG in Base64. Captchas of other pairs stay open, so nobody
+ * elsewhere can replace a newcomer's captcha.
+ */
+export function issueCaptcha(ctx: ServiceContext, email: string, address: string): string {
   const drawn = randomDigits();
   const answer = ctx.fixedCaptcha ?? drawn;
   const now = ctx.now();
-  statement(ctx.db, 'DELETE FROM captchas WHERE expires < ?').run(now);
-  statement(
-    ctx.db,
-    `INSERT INTO captchas (email, answer_hash, expires) VALUES (?, ?, ?)
-       ON CONFLICT (email) DO UPDATE SET answer_hash = excluded.answer_hash, expires = excluded.expires`,
-  ).run(email, sha256(normalAnswer(answer)), now + lifetimes.captchaSeconds);
+  const pair = sha256(pairOf(email, address));
+  ctx.db.transaction(() => {
+    statement(ctx.db, 'DELETE FROM captchas WHERE expires < ?').run(now);
+    statement(
+      ctx.db,
+      'INSERT INTO captchas (pair, email, answer_hash, expires) VALUES (?, ?, ?, ?)',
+    ).run(pair, email, sha256(normalAnswer(answer)), now + lifetimes.captchaSeconds);
+    statement(
+      ctx.db,
+      `DELETE FROM captchas WHERE pair = @pair AND id NOT IN
+         (SELECT id FROM captchas WHERE pair = @pair ORDER BY id DESC LIMIT @kept)`,
+    ).run({ pair, kept: OPEN_PER_PAIR });
+  })();
   return drawCaptcha(drawn).toString('base64');
 }
 
-/** Whether the answer solves the address's open captcha; a captcha is tried once. */
-export function solveCaptcha(ctx: ServiceContext, email: string, answer: unknown): boolean {
-  const row = statement(
-    ctx.db,
-    'DELETE FROM captchas WHERE email = ? RETURNING answer_hash, expires',
-  ).get(email) as { answer_hash: string; expires: number } | undefined;
-  return (
-    row !== undefined &&
-    row.expires >= ctx.now() &&
-    typeof answer === 'string' &&
-    answer.length <= 100 &&
-    sha256(normalAnswer(answer)) === row.answer_hash
-  );
+/**
+ * Whether the answer solves one of the pair's open captchas; the right answer
+ * closes them all. A wrong one closes none: guesses are braked by the pair's
+ * step limit instead, so a stranger's wrong answer costs a newcomer nothing.
+ */
+export function solveCaptcha(
+  ctx: ServiceContext,
+  email: string,
+  address: string,
+  answer: unknown,
+): boolean {
+  if (typeof answer !== 'string' || answer.length > 100) {
+    return false;
+  }
+  const pair = sha256(pairOf(email, address));
+  const hash = sha256(normalAnswer(answer));
+  return ctx.db.transaction(() => {
+    const solved = statement(
+      ctx.db,
+      'SELECT 1 FROM captchas WHERE pair = ? AND answer_hash = ? AND expires >= ?',
+    ).get(pair, hash, ctx.now());
+    if (solved) {
+      statement(ctx.db, 'DELETE FROM captchas WHERE pair = ?').run(pair);
+    }
+    return solved !== undefined;
+  })();
 }

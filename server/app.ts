@@ -14,7 +14,7 @@ import { registerPictureRoutes, registerPictureServing } from './pictures';
 import { registerProfileRoutes } from './profile';
 import { messages } from './messages';
 import { maxBodyBytes, maxPictureBodyBytes } from './rules';
-import { registerSignInRoutes } from './signin';
+import { countSignInSteps, registerSignInRoutes } from './signin';
 import { registerSocialRoutes } from './social/routes';
 
 export interface AppOptions {
@@ -75,6 +75,7 @@ function apiApp(ctx: ServiceContext): Hono {
     }
     await next();
   });
+  countSignInSteps(api, ctx);
   // Only pictures need megabytes; every other body is read only up to a few KB.
   const tooBig = (c: Context) => c.text(messages.bodyTooBig, 400);
   const pictureBodies = bodyLimit({ maxSize: maxPictureBodyBytes, onError: tooBig });

@@ -488,6 +488,7 @@ describe('rate limits', () => {
 });
 
 describe('reset and fly', () => {
+  const start = 1_800_000_000;
   async function resetLink(
     email: string,
     host = 'rock2',
@@ -534,19 +535,21 @@ describe('reset and fly', () => {
     }
   });
 
-  it('refuses a code on another host, or after it expired', async () => {
+  it('refuses a code on another host, and keeps it valid for an hour and no longer', async () => {
+    service.setNow(start);
     const { email } = await service.signUp();
     const first = await resetLink(email);
-    expect(
-      (await service.request('post', 'rock1', 'fly', { body: { code: first.code } })).status,
-    ).toBe(400);
+    const fly = (label: string, code: string) =>
+      service.request('post', label, 'fly', { body: { code } });
+    expect((await fly('rock1', first.code)).status).toBe(400);
 
-    const expiring = await resetLink(email);
-    service.setNow(Math.floor(Date.now() / 1000) + 2 * 3600);
-    expect(
-      (await service.request('post', expiring.label, 'fly', { body: { code: expiring.code } }))
-        .status,
-    ).toBe(400);
+    const late = await resetLink(email, 'rock2', '198.51.100.9');
+    service.setNow(start + 59 * 60);
+    expect((await fly(first.label, first.code)).json).toEqual({ meow: messages.newKeySent });
+    const expiring = await resetLink(email, 'rock2', '198.51.100.9');
+    service.setNow(start + 59 * 60 + 3601);
+    expect((await fly(expiring.label, expiring.code)).text).toBe(messages.badCode);
+    expect((await fly(late.label, late.code)).text).toBe(messages.badCode);
   });
 
   it('answers a reset for an unknown address like any other, and mails nothing', async () => {

@@ -31,16 +31,9 @@ interface Step {
   address: string;
 }
 
-/**
- * The checks every e-mail step starts with. The client address is counted
- * before the body is read, and refused steps count like any other, so that
- * a flood costs its sender its own allowance and nobody else's.
- */
+/** The checks every e-mail step starts with, once its address has been counted. */
 async function startStep(ctx: ServiceContext, c: Context): Promise<Step | Response> {
   const address = clientAddress(c);
-  if (!addressAllowed(ctx, address)) {
-    return badRequest(c, messages.tooMany);
-  }
   const body = await jsonBody(c);
   if (!body) {
     return badRequest(c, messages.notJson);
@@ -274,9 +267,6 @@ function useCode(ctx: ServiceContext, code: string, label: string) {
 }
 
 async function fly(ctx: ServiceContext, c: Context): Promise<Response> {
-  if (!addressAllowed(ctx, clientAddress(c))) {
-    return badRequest(c, messages.tooMany);
-  }
   const body = await jsonBody(c);
   if (!body) {
     return badRequest(c, messages.notJson);
@@ -302,6 +292,24 @@ async function fly(ctx: ServiceContext, c: Context): Promise<Response> {
   }
   ctx.sendMail(bird.email, 'Your new Orvala secret key', keyMail(key, false));
   return c.json({ meow: messages.newKeySent });
+}
+
+const signInPaths = ['/land', '/bot', '/secret', '/reset', '/fly'];
+
+/**
+ * Counts every sign-in step against its client address before its body is
+ * read, so that a flood of large or malformed bodies costs its sender its own
+ * allowance and nobody else's. Registered ahead of the body limit.
+ */
+export function countSignInSteps(api: Hono, ctx: ServiceContext): void {
+  for (const path of signInPaths) {
+    api.post(path, async (c, next) => {
+      if (!addressAllowed(ctx, clientAddress(c))) {
+        return badRequest(c, messages.tooMany);
+      }
+      await next();
+    });
+  }
 }
 
 export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {

@@ -167,10 +167,13 @@ describe('newcomers, strangers and bots', () => {
     for (let i = 0; i < 20; i++) {
       const email = `newcomer${i}@example.com`;
       const home = `198.51.100.${i + 1}`;
+      // Each captcha has its own answer: the newcomer's is not the stranger's.
+      service.ctx.fixedCaptcha = `newcomer ${i}`;
       expect((await step('land', email, '', '', home)).json).toMatchObject({ next: 'bot' });
+      service.ctx.fixedCaptcha = `stranger ${i}`;
       await step('land', email, '', '', '192.0.2.200');
       await step('bot', email, '000000', '', '192.0.2.200');
-      const reply = await step('bot', email, 'test-captcha', '', home);
+      const reply = await step('bot', email, `newcomer ${i}`, '', home);
       joined += (reply.json as { noobie?: boolean } | undefined)?.noobie ? 1 : 0;
     }
     expect(joined).toBe(20);

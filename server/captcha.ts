@@ -180,9 +180,9 @@ function inkAndPaper(random: RandomInt): [Color, Color] {
 function drawDigits(coverage: Coverage, text: string, random: RandomInt): void {
   const digits = [...text];
   const pitch = (WIDTH - 44) / Math.max(digits.length, 1);
-  let cursor = between(random, 26, 34);
+  let cursor = between(random, 24, 50);
   for (const digit of digits) {
-    const scale = between(random, 3.2, 3.6);
+    const scale = between(random, 2.9, 3.7);
     const widen = between(random, 0.95, 1.15);
     const turn = between(random, -0.2, 0.2);
     const slant = between(random, -0.25, 0.25);
@@ -203,21 +203,21 @@ function drawDigits(coverage: Coverage, text: string, random: RandomInt): void {
         coverage.line(points[i - 1], points[i], radius);
       }
     }
-    cursor += pitch + between(random, -4, 1);
+    cursor += pitch * between(random, 0.85, 1.1);
   }
 }
 
 /** Long curves in the digits' own ink and about their pen's width, through the digits. */
 function drawCurves(coverage: Coverage, random: RandomInt): void {
-  for (let line = 0; line < 2; line++) {
+  for (let line = 0; line < 3; line++) {
     const base = between(random, 25, HEIGHT - 25);
     const rise = between(random, -25, 25);
     const wave = between(random, 4, 10);
     const period = between(random, 110, 220);
     const phase = between(random, 0, 2 * Math.PI);
-    const radius = between(random, 1.0, 1.5);
-    const from = between(random, -10, 60);
-    const to = between(random, WIDTH - 60, WIDTH + 10);
+    const radius = between(random, 1.2, 1.9);
+    const from = between(random, -10, WIDTH - 100);
+    const to = from + between(random, 90, 200);
     let last: Point | undefined;
     for (let x = from; x <= to; x += 3) {
       const point: Point = [

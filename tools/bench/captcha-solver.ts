@@ -1,8 +1,9 @@
 // How much of the service's captcha a trained solver reads. The generator is
 // open, so an attacker has all the labelled captchas it wants: this solver
-// trains a small neural network on captchas from the service's own generator
-// (each cut into six digits where the ink's mass divides evenly) and reads
-// fresh ones. Prints the share of whole captchas and of digits it reads right.
+// trains a small neural network on digits cut from captchas of the service's
+// own generator and reads fresh ones. It cuts the digits apart by colour where
+// six compact groups of one colour stand out, and otherwise where the ink's
+// mass divides in six. Prints the share of whole captchas and of digits read.
 import { randomInt } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
 import { drawCaptcha } from '../../server/captcha';
@@ -20,7 +21,12 @@ function digits(): string {
 }
 
 /** Darkness from 0 to 1 of every pixel of one of the service's PNGs (8-bit RGB, filter 0). */
-function inkOf(png: Buffer): { width: number; height: number; ink: Float32Array } {
+function inkOf(png: Buffer): {
+  width: number;
+  height: number;
+  ink: Float32Array;
+  colours: Uint32Array;
+} {
   let offset = 8;
   let width = 0;
   let height = 0;
@@ -39,19 +45,82 @@ function inkOf(png: Buffer): { width: number; height: number; ink: Float32Array 
   }
   const rows = inflateSync(Buffer.concat(data));
   const ink = new Float32Array(width * height);
+  const colours = new Uint32Array(width * height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = y * (width * 3 + 1) + 1 + x * 3;
       const light = (rows[i] * 0.3 + rows[i + 1] * 0.59 + rows[i + 2] * 0.11) / 255;
       ink[y * width + x] = Math.max(0, Math.min(1, (0.9 - light) / 0.6));
+      colours[y * width + x] = (rows[i] << 16) | (rows[i + 1] << 8) | rows[i + 2];
     }
   }
-  return { width, height, ink };
+  return { width, height, ink, colours };
+}
+
+/** A box of the picture resampled to a cell, from a darkness per pixel. */
+function cellOf(
+  value: (x: number, y: number) => number,
+  [left, top, right, bottom]: [number, number, number, number],
+): Float32Array {
+  const cell = new Float32Array(CELL_W * CELL_H);
+  for (let cy = 0; cy < CELL_H; cy++) {
+    for (let cx = 0; cx < CELL_W; cx++) {
+      const x0 = Math.floor(left + ((right - left) * cx) / CELL_W);
+      const x1 = Math.max(x0 + 1, Math.floor(left + ((right - left) * (cx + 1)) / CELL_W));
+      const y0 = Math.floor(top + ((bottom - top) * cy) / CELL_H);
+      const y1 = Math.max(y0 + 1, Math.floor(top + ((bottom - top) * (cy + 1)) / CELL_H));
+      let sum = 0;
+      for (let y = y0; y < y1; y++) {
+        for (let x = x0; x < x1; x++) {
+          sum += value(x, y);
+        }
+      }
+      cell[cy * CELL_W + cx] = sum / ((x1 - x0) * (y1 - y0));
+    }
+  }
+  return cell;
+}
+
+/** The digits as six compact groups of dark pixels of one colour each, left to right, if there are. */
+function cellsByColour(width: number, height: number, ink: Float32Array, colours: Uint32Array) {
+  const groups = new Map<number, { n: number; box: [number, number, number, number] }>();
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (ink[y * width + x] < 0.5) {
+        continue;
+      }
+      const colour = colours[y * width + x];
+      const group = groups.get(colour) ?? { n: 0, box: [x, y, x + 1, y + 1] };
+      group.n++;
+      group.box = [
+        Math.min(group.box[0], x),
+        Math.min(group.box[1], y),
+        Math.max(group.box[2], x + 1),
+        Math.max(group.box[3], y + 1),
+      ];
+      groups.set(colour, group);
+    }
+  }
+  const digits = [...groups.entries()]
+    .filter(([, group]) => group.n > 40 && group.box[2] - group.box[0] < 60)
+    .sort((a, b) => b[1].n - a[1].n)
+    .slice(0, DIGITS)
+    .sort((a, b) => a[1].box[0] - b[1].box[0]);
+  if (digits.length < DIGITS) {
+    return undefined;
+  }
+  return digits.map(([colour, group]) =>
+    cellOf((x, y) => (colours[y * width + x] === colour ? 1 : 0), group.box),
+  );
 }
 
 /** The six digit cells: cut where the ink's mass over the columns divides in six. */
 function cells(png: Buffer): Float32Array[] {
-  const { width, height, ink } = inkOf(png);
+  const { width, height, ink, colours } = inkOf(png);
+  const byColour = cellsByColour(width, height, ink, colours);
+  if (byColour) {
+    return byColour;
+  }
   const columns = new Float64Array(width);
   for (let x = 0; x < width; x++) {
     for (let y = 0; y < height; y++) {
@@ -71,27 +140,9 @@ function cells(png: Buffer): Float32Array[] {
     cuts.push(width - 1);
   }
   cuts.push(width);
-  return Array.from({ length: DIGITS }, (_, d) => {
-    const from = cuts[d];
-    const to = Math.max(cuts[d + 1], from + 1);
-    const cell = new Float32Array(CELL_W * CELL_H);
-    for (let cy = 0; cy < CELL_H; cy++) {
-      for (let cx = 0; cx < CELL_W; cx++) {
-        const x0 = Math.floor(from + ((to - from) * cx) / CELL_W);
-        const x1 = Math.max(x0 + 1, Math.floor(from + ((to - from) * (cx + 1)) / CELL_W));
-        const y0 = Math.floor((height * cy) / CELL_H);
-        const y1 = Math.floor((height * (cy + 1)) / CELL_H);
-        let sum = 0;
-        for (let y = y0; y < y1; y++) {
-          for (let x = x0; x < x1; x++) {
-            sum += ink[y * width + x];
-          }
-        }
-        cell[cy * CELL_W + cx] = sum / ((x1 - x0) * (y1 - y0));
-      }
-    }
-    return cell;
-  });
+  return Array.from({ length: DIGITS }, (_, d) =>
+    cellOf((x, y) => ink[y * width + x], [cuts[d], 0, Math.max(cuts[d + 1], cuts[d] + 1), height]),
+  );
 }
 
 /** A network of one hidden layer, trained by plain stochastic gradient descent. */

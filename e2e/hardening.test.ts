@@ -1,16 +1,13 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { messages } from '../server/messages';
 import { openAs, popupText, signUp } from './birds';
-import { allowConsoleError, baseUrl, launchBrowser } from './fixtures';
+import { allowConsoleError, baseUrl, test } from './fixtures';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+test.beforeAll(({ browser: shared }) => {
+  browser = shared;
 });
 
 function chunk(type: string, data: Buffer): Buffer {

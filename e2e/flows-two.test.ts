@@ -250,16 +250,22 @@ describe('texts that birds write', () => {
     const watched = await openAs(browser, null, { flock: FLOCK + 1 });
     const { page } = watched;
     await visit(page, `/${at(bird)}`, false);
+    // The direction in which the element holding the text lays it out.
     const direction = (text: string) =>
-      page
-        .getByText(text, { exact: true })
-        .first()
-        .evaluate((element) => getComputedStyle(element).direction);
-    await page.getByText('سارة', { exact: true }).first().waitFor();
+      page.evaluate((wanted) => {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.textContent?.trim() === wanted && node.parentElement) {
+            return getComputedStyle(node.parentElement).direction;
+          }
+        }
+        return 'missing';
+      }, text);
+    await page.locator('.answer').first().waitFor();
     expect(await direction('سارة')).toBe('rtl');
     expect(await direction('مرحبا! أنا أسافر كثيرا.')).toBe('rtl');
     await moveTo(page, '/');
-    await page.getByText('أين المقهى؟', { exact: true }).waitFor();
+    await page.locator('.words').first().waitFor();
     expect(await direction('أين المقهى؟')).toBe('rtl');
     await closePage(watched);
   });

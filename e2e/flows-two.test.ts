@@ -175,7 +175,8 @@ describe('a request under way belongs to the page', () => {
 
 describe('the account page while its notifications are awaited', () => {
   it('reads "Nothing Yet . . ." in a busy region, then shows the tiles', async () => {
-    const { bird, other } = await connectedPair('Pinged');
+    // The other bird's message is a notification for the first.
+    const { bird } = await connectedPair('Pinged');
     const watched = await openAs(browser, bird);
     const { page } = watched;
     await slow(page, /^\/pings$/, 1_500);

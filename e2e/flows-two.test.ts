@@ -1,5 +1,5 @@
 import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   apiOk,
   bell,
@@ -15,14 +15,11 @@ import {
   type Bird,
   type ServiceCall,
 } from './birds';
-import { allowConsoleError, baseUrl, launchBrowser } from './fixtures';
+import { allowConsoleError, baseUrl, test } from './fixtures';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+test.beforeAll(({ browser: shared }) => {
+  browser = shared;
 });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -53,6 +53,7 @@ function installablePlugin(): Plugin[] {
     filename: 'sw.js',
     manifestFilename: 'manifest.webmanifest',
     includeAssets: [],
+    // The icons come with the other pictures, without revisions of their own.
     includeManifestIcons: false,
     manifest: {
       id: '/',
@@ -80,8 +81,6 @@ function installablePlugin(): Plugin[] {
     workbox: {
       cacheId: `orvala-${buildId}`,
       globPatterns: ['**/*.{html,js,css,woff2,png,bin}'],
-      // The install icons are the manifest's business, fetched by the browser when it installs.
-      globIgnores: ['icons/**', 'cloud.png'],
       // "a.bin" alone is larger than the generator's default limit.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       // The cache is the build's own, so its files need no revisions of their own; and
@@ -111,12 +110,18 @@ export default defineConfig(({ mode, command }): UserConfig => {
       ...installablePlugin(),
       precompressPlugin(),
     ],
-    define: { __ORVALA_SETTINGS__: JSON.stringify(settings) },
+    define: {
+      __ORVALA_SETTINGS__: JSON.stringify(settings),
+      // Only a build has the worker; the dev server and the unit tests run without it.
+      __ORVALA_WORKER__: JSON.stringify(command === 'build'),
+    },
     build: {
       outDir: mode === 'production' ? 'dist' : `dist-${mode}`,
       emptyOutDir: true,
       // One stylesheet for the whole app, screens' own rules included.
       cssCodeSplit: false,
+      // The content policy allows no "data:" fonts: every face is a file of its own.
+      assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     },
     test: {
       include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],

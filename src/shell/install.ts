@@ -4,34 +4,50 @@ import type { Readable } from 'svelte/store';
  * Registers the worker that lets a repeat start run from the device, once the
  * start-up has read its last data file: the worker's install then finds the
  * page's own files fresh in the browser's cache instead of loading them a
- * second time beside the start. Not inside the phone shell, whose files are
- * local already. Yields a function that stops waiting.
+ * second time beside the start. Yields a function that stops waiting.
  */
 export function registerAppWorker(
   startedUp: Readable<unknown>,
-  container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+  container: ServiceWorkerContainer,
 ): () => void {
-  if (!container) {
-    return () => {};
-  }
+  let registered = false;
   let stop: (() => void) | undefined;
-  let done = false;
   stop = startedUp.subscribe((value) => {
-    if (done || value === null || value === undefined) {
+    if (registered || value === null || value === undefined) {
       return;
     }
-    done = true;
+    registered = true;
     stop?.();
     container.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
       // The app works without the worker; it only starts from the network.
       console.warn('The offline worker was not registered:', error);
     });
   });
-  if (done) {
+  if (registered) {
     stop();
   }
   return () => {
-    done = true;
+    registered = true;
     stop?.();
   };
+}
+
+/**
+ * A new version that an earlier start fetched in the background waits beside
+ * the running one. This start takes it: the waiting worker takes over and the
+ * page loads again from the new version's files, before the old version has
+ * gone further than its first screen.
+ */
+export async function takeWaitingVersion(
+  container: ServiceWorkerContainer,
+  reload: () => void = () => window.location.reload(),
+): Promise<boolean> {
+  const registration = await container.getRegistration().catch(() => undefined);
+  const waiting = registration?.waiting;
+  if (!waiting || !container.controller) {
+    return false;
+  }
+  container.addEventListener('controllerchange', reload, { once: true });
+  waiting.postMessage({ type: 'SKIP_WAITING' });
+  return true;
 }

@@ -11,24 +11,19 @@ export function registerAppWorker(
   container: ServiceWorkerContainer,
 ): () => void {
   let registered = false;
-  let stop: (() => void) | undefined;
-  stop = startedUp.subscribe((value) => {
+  const unsubscribe = startedUp.subscribe((value) => {
     if (registered || value === null || value === undefined) {
       return;
     }
     registered = true;
-    stop?.();
     container.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
       // The app works without the worker; it only starts from the network.
       console.warn('The offline worker was not registered:', error);
     });
   });
-  if (registered) {
-    stop();
-  }
   return () => {
     registered = true;
-    stop?.();
+    unsubscribe();
   };
 }
 

@@ -7,7 +7,7 @@ import { chromium, type BrowserContext, type Page, type Response } from 'playwri
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startService } from '../server/index';
 import { makeBird } from './birds';
-import { findChromium } from './browser';
+import { findChromium } from './chromium.mjs';
 import { baseUrl } from './fixtures';
 import { shippedCityNames } from './places';
 

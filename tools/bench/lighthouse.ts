@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { findChromium } from '../../e2e/browser';
+import { findChromium } from '../../e2e/chromium.mjs';
 import { startService } from '../../server/index';
 
 const RUNS = 3;

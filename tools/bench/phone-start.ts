@@ -13,7 +13,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { findChromium } from '../../e2e/browser';
+import { findChromium } from '../../e2e/chromium.mjs';
 import { startService } from '../../server/index';
 
 const RUNS = 5;

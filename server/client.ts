@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import type { Context, Hono } from 'hono';
+import { isCompressible } from '../tools/build-plugins';
 import { localSettings } from '../tools/settings';
 import { messages } from './messages';
 
@@ -96,20 +97,6 @@ type Encoding = 'br' | 'gzip';
 const CODINGS: readonly Encoding[] = ['br', 'gzip'];
 const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
-/** Types worth compressing; pictures and fonts are compressed already. */
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.svg',
-  '.bin',
-  '.txt',
-  '.ico',
-  '.webmanifest',
-]);
-const MIN_COMPRESSED_BYTES = 1024;
 // The build writes every compressible file beside itself at the strongest settings;
 // a folder without those copies (a hand-made one) is compressed here, quickly.
 const compressors: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
@@ -205,8 +192,7 @@ export function registerClientRoutes(site: Hono, clientDir: string, policy: Prom
       tag: createHash('sha256').update(bytes).digest('base64url').slice(0, 22),
       // HTTP dates have whole seconds.
       modified: Math.floor(info.mtimeMs / 1000) * 1000,
-      compressible:
-        COMPRESSIBLE.has(extname(file).toLowerCase()) && bytes.length >= MIN_COMPRESSED_BYTES,
+      compressible: isCompressible(file, bytes.length),
       encoded: {},
     };
     if (served.compressible) {

@@ -14,7 +14,7 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 /** Types worth compressing; pictures and fonts are compressed already. */
-export const COMPRESSIBLE = new Set([
+const COMPRESSIBLE = new Set([
   '.html',
   '.js',
   '.mjs',
@@ -26,7 +26,7 @@ export const COMPRESSIBLE = new Set([
   '.ico',
   '.webmanifest',
 ]);
-export const MIN_COMPRESSED_BYTES = 1024;
+const MIN_COMPRESSED_BYTES = 1024;
 
 /** The fonts the explore screen draws at once: body text, bold text and headings, Latin letters. */
 const FIRST_SCREEN_FONTS = [
@@ -149,6 +149,7 @@ export async function precompressFile(file: string): Promise<void> {
   ]);
 }
 
+/** Whether a file is sent compressed: by its type, and only when it is large enough to gain. */
 export function isCompressible(file: string, size: number): boolean {
   return COMPRESSIBLE.has(extname(file).toLowerCase()) && size >= MIN_COMPRESSED_BYTES;
 }

@@ -59,12 +59,9 @@ function installablePlugin(): Plugin[] {
       id: '/',
       name: 'Orvala',
       short_name: 'Orvala',
-      description:
-        'Orvala: a community for travelers, nomads and hosts. Meet the birds of your city, chat with its flock, find a nester.',
       start_url: '/',
       scope: '/',
       display: 'standalone',
-      orientation: 'portrait',
       background_color: '#f6f8fb',
       theme_color: '#5a1fb8',
       icons: [

@@ -39,12 +39,14 @@ export default ts.config(
     },
   },
   {
-    // The client calls the network in three places only: the request wrapper
-    // (the service), discovery (the resolvers) and the data loader (the packed files).
-    // Tests may stand in for the network.
+    // The client calls the network in three places only: the request wrapper and
+    // its transfer (the service), discovery (the resolvers) and the data loader (the
+    // packed files). Tests may stand in for the network.
     files: ['src/**'],
     ignores: [
       'src/service/request.ts',
+      'src/service/transfer.ts',
+      'src/test-xhr.ts',
       'src/service/discovery.ts',
       'src/places/load.ts',
       'src/**/*.test.ts',

@@ -9,6 +9,7 @@ import {
 } from '../shell/session';
 import { isHostLabel, pebblePaths } from './hosts';
 import { settings } from './settings';
+import { STALL_MS, transfer } from './transfer';
 import { isRecord } from './values';
 
 export type Method = 'get' | 'post';
@@ -16,8 +17,15 @@ export type Payload = Record<string, unknown>;
 /** The parsed reply body, or false for any failure. */
 export type ApiResult = unknown;
 
-/** A request that has not been answered after this long fails like any other. */
-export const REQUEST_TIMEOUT_MS = 30_000;
+/** A request on which nothing has moved for this long fails like any other. */
+export const REQUEST_TIMEOUT_MS = STALL_MS;
+
+/**
+ * The sign-in steps: one that works makes a refusal shown before it was sent
+ * stale (a wrong captcha or key must not stand beside the next step). Other
+ * requests leave earlier popups to their own clearing.
+ */
+export const signInSteps: readonly string[] = Object.freeze(['land', 'bot', 'secret']);
 
 /** A host label for the path, drawn at random from its pool anew on every call; "" when the pool is empty. */
 export function pickHost(path: string): string {
@@ -73,42 +81,35 @@ export async function apiRequest(
   }
 
   const mark = toastMark();
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
-  try {
-    const reply = await fetch(address, {
-      method: method.toUpperCase(),
-      headers,
-      body,
-      signal: abort.signal,
-    });
-    const text = await reply.text();
-    if (reply.ok) {
-      const result = parseBody(text);
-      const meow = isRecord(result) ? result.meow : undefined;
-      if (typeof meow === 'string' && meow !== '') {
-        showToast(meow);
-      } else if (method === 'post') {
-        // A step the bird took that worked: a refusal shown before it was sent is stale now.
-        clearToastFrom(mark);
-      }
-      return result;
-    }
-    if (reply.status === 401) {
-      // A rejection of a session that has ended since says nothing about the current one.
-      if (get(sessionToken) === token) {
-        showToast('Fly Again');
-        signOut();
-      }
-    } else if (reply.status === 400 || reply.status === 404) {
-      showToast(text);
-    }
+  const reply = await transfer({
+    method: method === 'get' ? 'GET' : 'POST',
+    address,
+    headers,
+    body,
+  });
+  if (reply === null) {
     return false;
-  } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
   }
+  if (reply.status >= 200 && reply.status < 300) {
+    const result = parseBody(reply.text);
+    const meow = isRecord(result) ? result.meow : undefined;
+    if (typeof meow === 'string' && meow !== '') {
+      showToast(meow);
+    } else if (method === 'post' && signInSteps.includes(path)) {
+      clearToastFrom(mark);
+    }
+    return result;
+  }
+  if (reply.status === 401) {
+    // A rejection of a session that has ended since says nothing about the current one.
+    if (get(sessionToken) === token) {
+      showToast('Fly Again');
+      signOut();
+    }
+  } else if (reply.status === 400 || reply.status === 404) {
+    showToast(reply.text);
+  }
+  return false;
 }
 
 export function apiGet(path: string | false, payload?: Payload): Promise<ApiResult> {

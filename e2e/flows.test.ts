@@ -124,7 +124,7 @@ describe('a popup belongs to its moment', () => {
     await closePage(watched);
   });
 
-  it('goes with a change of screen, but a popup raised on the way there stays', async () => {
+  it('stays through a change of screen until its own clearing, as does one raised on the way', async () => {
     allowConsoleError(/status of (400|401)/);
     const bird = await makeBird({ name: 'Popup Mover' });
     const watched = await openAs(browser, null);
@@ -140,6 +140,9 @@ describe('a popup belongs to its moment', () => {
     await clock.settle();
     await page.getByRole('link', { name: 'Explore' }).click();
     await page.getByText('Explore The World').waitFor();
+    await clock.settle();
+    await popupShows(page, 'That secret key does not match this e-mail address.');
+    await page.clock.runFor(2_400);
     await popupShows(page, '');
 
     // A token the service rejects: "Fly Again" is raised as the bird is sent to "/".

@@ -226,14 +226,14 @@ describe('popups raised before a request', () => {
 });
 
 /** A reply whose body arrives in the given chunks, each after its delay in ms. */
-function tricklingReply(chunks: Array<[number, string]>): Response {
+function tricklingReply(chunks: Array<[number, string | Uint8Array]>): Response {
   const bytes = new TextEncoder();
   return new Response(
     new ReadableStream<Uint8Array>({
       async start(controller) {
-        for (const [delay, text] of chunks) {
+        for (const [delay, chunk] of chunks) {
           await new Promise((resolve) => setTimeout(resolve, delay));
-          controller.enqueue(bytes.encode(text));
+          controller.enqueue(typeof chunk === 'string' ? bytes.encode(chunk) : chunk);
         }
         controller.close();
       },
@@ -284,6 +284,22 @@ describe('stalled requests', () => {
       ]),
     );
     expect(await resultAfter(apiGet('bolt'), 110_000)).toEqual({ tag: '@slow', name: 'Sloth' });
+    // Nothing is left to fire once the request has ended.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reads a letter whose bytes are split between two chunks, and a reply without a body', async () => {
+    const name = new TextEncoder().encode('"Zoë"');
+    const split = name.indexOf(0xc3) + 1;
+    slowFetch(10, () =>
+      tricklingReply([
+        [10, name.slice(0, split)],
+        [10, name.slice(split)],
+      ]),
+    );
+    expect(await resultAfter(apiGet('bolt'), 100)).toBe('Zoë');
+    slowFetch(10, () => new Response(null, { status: 200 }));
+    expect(await resultAfter(apiGet('bolt'), 100)).toBe('');
   });
 
   it('gives up when a reply stops half way', async () => {
@@ -300,8 +316,13 @@ describe('stalled requests', () => {
 });
 
 /** An XMLHttpRequest whose upload moves at the given moments (ms after send), then answers or not. */
-function xhrUploading(moments: number[], answerAt: number | null): { sent: string[] } {
+function xhrUploading(
+  moments: number[],
+  answerAt: number | null,
+  fails = false,
+): { sent: string[]; headers: Record<string, string> } {
   const sent: string[] = [];
+  const headers: Record<string, string> = {};
   class SlowUpload {
     status = 0;
     responseText = '';
@@ -315,7 +336,9 @@ function xhrUploading(moments: number[], answerAt: number | null): { sent: strin
     open(method: string, address: string): void {
       sent.push(`${method} ${new URL(address).pathname}`);
     }
-    setRequestHeader(): void {}
+    setRequestHeader(name: string, value: string): void {
+      headers[name] = value;
+    }
     send(): void {
       for (const at of moments) {
         this.timers.push(setTimeout(() => this.upload.onprogress?.(), at));
@@ -323,6 +346,10 @@ function xhrUploading(moments: number[], answerAt: number | null): { sent: strin
       if (answerAt !== null) {
         this.timers.push(
           setTimeout(() => {
+            if (fails) {
+              this.onerror?.();
+              return;
+            }
             this.status = 200;
             this.responseText = '{"k":"pictures","v":"ok"}';
             this.onload?.();
@@ -336,7 +363,7 @@ function xhrUploading(moments: number[], answerAt: number | null): { sent: strin
     }
   }
   vi.stubGlobal('XMLHttpRequest', SlowUpload);
-  return { sent };
+  return { sent, headers };
 }
 
 describe('large uploads', () => {
@@ -348,10 +375,17 @@ describe('large uploads', () => {
 
   it('go on for as long as the upload moves', async () => {
     const every20s = Array.from({ length: 8 }, (_, i) => (i + 1) * 20_000);
-    const { sent } = xhrUploading(every20s, 170_000);
+    const { sent, headers } = xhrUploading(every20s, 170_000);
+    sessionToken.set('t0k3n');
     const request = apiPost('picture/1', picture);
     expect(await resultAfter(request, 170_000)).toEqual({ k: 'pictures', v: 'ok' });
     expect(sent).toEqual(['POST /picture/1']);
+    expect(headers).toEqual({ Meow: 't0k3n', 'Content-Type': 'application/json' });
+  });
+
+  it('end at once when the connection fails', async () => {
+    xhrUploading([], 1_000, true);
+    expect(await resultAfter(apiPost('picture/1', picture), 1_000)).toBe(false);
   });
 
   it('end 30 s after the upload last moved', async () => {
@@ -362,10 +396,11 @@ describe('large uploads', () => {
     expect(get(toastMessage)).toBe('');
   });
 
-  it('small bodies go by fetch', async () => {
+  it('of 16 KiB and less go by fetch', async () => {
     const sent = stubReply(200, '{}');
     const { sent: byXhr } = xhrUploading([], 10);
-    await apiPost('steam', { k: 'bio', v: 'short' });
+    // {"v":"…"} is 8 characters around the text.
+    await apiPost('steam', { v: 'A'.repeat(16 * 1024 - 8) });
     expect([sent.length, byXhr.length]).toEqual([1, 0]);
   });
 });

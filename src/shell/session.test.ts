@@ -81,6 +81,22 @@ describe('the stored session', () => {
     expect(get(fresh.sessionToken)).toBe(token);
     // Screens for a signed-in bird wait for the own profile only when one will come.
     expect(get(fresh.ownProfilePending)).toBe(pending);
+    expect([get(fresh.ownTag), get(fresh.ownProfile), get(fresh.toastMessage)]).toEqual([
+      '',
+      {},
+      '',
+    ]);
+    window.localStorage.clear();
+  });
+
+  it('asks for the own profile of a stored session on the first start-up', async () => {
+    window.localStorage.setItem('meow', 'stored-token');
+    vi.resetModules();
+    const fresh = await import('./own-profile');
+    (await import('./session')).serviceConfig.set({ status: '', pebbles: [], rocks: ['r'] });
+    const bolt = heldBolts();
+    fresh.askOwnProfile();
+    expect(bolt.count()).toBe(1);
     window.localStorage.clear();
   });
 });
@@ -149,17 +165,19 @@ describe('the own profile on its way', () => {
   });
 
   it.each([
-    ['a profile', new Response('{"tag":"@kiwi"}'), '@kiwi'],
-    ['a refusal', new Response('no', { status: 500 }), ''],
-    ['no reply', new Error('offline'), ''],
-  ])('is awaited from "bolt" until it answers with %s', async (_, reply, tag) => {
+    ['a profile', new Response('{"tag":"@kiwi"}'), '@kiwi', { tag: '@kiwi' }],
+    ['a profile whose tag is no text', new Response('{"tag":7}'), '', { tag: 7 }],
+    ['a refusal', new Response('no', { status: 500 }), '', {}],
+    ['no reply', new Error('offline'), '', {}],
+  ])('is awaited from "bolt" until it answers with %s', async (_, reply, tag, profile) => {
+    ownProfile.set({ tag: '@before' });
     const bolt = heldBolts();
     const loading = loadOwnProfile();
-    expect(get(ownProfilePending)).toBe(true);
+    expect([get(ownProfilePending), get(ownProfile)]).toEqual([true, {}]);
     bolt.answer(reply);
     await loading;
     expect(get(ownProfilePending)).toBe(false);
-    expect(get(ownTag)).toBe(tag);
+    expect([get(ownTag), get(ownProfile)]).toEqual([tag, profile]);
   });
 
   it('is no longer awaited once the bird signs out while "bolt" is away', () => {

@@ -229,7 +229,7 @@ describe('data files that never answer', () => {
     await closePage(watched);
   });
 
-  it('signs a stored bird in once a stalled "c" has been fetched again', async () => {
+  it('signs a stored bird in while "c" stalls, and fetches "c" again on the retry', async () => {
     const bird = await makeBird({ name: 'Stalled Country' });
     const watched = await openAs(browser, bird);
     const { page } = watched;
@@ -240,9 +240,12 @@ describe('data files that never answer', () => {
     await asked;
     await page.clock.fastForward(31_000);
     await button(page, 'Try Again').waitFor();
-    expect(await bell(page).count()).toBe(0);
+    await bell(page).waitFor();
     file.release();
+    const again = page.waitForResponse(/\/data\/c\.bin$/);
     await button(page, 'Try Again').click();
+    expect((await again).ok()).toBe(true);
+    await button(page, 'Try Again').waitFor({ state: 'detached' });
     await bell(page).waitFor();
     await closePage(watched);
   });

@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type Bird,
   bell,
@@ -13,20 +13,17 @@ import {
   tagPath,
   visit,
 } from './birds';
-import { allowConsoleError, baseUrl, launchBrowser } from './fixtures';
+import { allowConsoleError, baseUrl, test } from './fixtures';
 
 let browser: Browser;
 let bird: Bird;
 let other: Bird;
-beforeAll(async () => {
-  browser = await launchBrowser();
+test.beforeAll(async ({ browser: shared }) => {
+  browser = shared;
   [bird, other] = await Promise.all([
     makeBird({ name: 'Shell Kiwi', age: 2, nest: 5000 }, { prefix: 'shell' }),
     makeBird({ name: 'Shell Weka' }, { prefix: 'shell' }),
   ]);
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 // Requests failed on purpose are logged by the browser and by start-up.

@@ -1,5 +1,5 @@
 import { afterEach, vi } from 'vitest';
-import { XhrThroughFetch } from './test-xhr';
+import { XhrThroughFetch } from './testing/xhr-through-fetch';
 
 if (typeof window !== 'undefined') {
   globalThis.XMLHttpRequest = XhrThroughFetch as unknown as typeof XMLHttpRequest;

@@ -80,6 +80,12 @@ describe('apiRequest', () => {
     expect(sent[1].headers['Content-Type']).toBe('application/json');
   });
 
+  it('sends a bare GET with no body and no headers at all while signed out', async () => {
+    const sent = stubReply(200, '{}');
+    await apiGet('flocks');
+    expect([sent[0].headers, sent[0].body]).toEqual([{}, undefined]);
+  });
+
   it("shows a success reply's meow and still yields the whole body", async () => {
     stubReply(200, '{"meow":"Welcome","k":"millets","v":3}');
     expect(await apiGet('donate')).toEqual({ meow: 'Welcome', k: 'millets', v: 3 });
@@ -129,7 +135,7 @@ describe('apiRequest', () => {
     expect(get(toastMessage)).toBe('<b>Not enough millets</b>');
   });
 
-  it.each([403, 421, 500, 503])('shows nothing for a %i', async (status) => {
+  it.each([300, 403, 421, 500, 503])('shows nothing for a %i', async (status) => {
     stubReply(status, 'boom');
     expect(await apiGet('bolt')).toBe(false);
     expect(get(toastMessage)).toBe('');

@@ -354,6 +354,7 @@ describe('rate limits', () => {
     expect((await step('land', email, '', '', '203.0.113.50')).json).toEqual({ next: 'secret' });
   });
 
+  // Some forty scrypt checks: the time limit leaves room for a loaded machine.
   it('makes one address wait longer after each wrong key beyond five, and forgives it the right key', async () => {
     service.close();
     service = createTestService({
@@ -385,7 +386,7 @@ describe('rate limits', () => {
     for (let i = 0; i < 5; i++) {
       expect((await at(now, 'wrong')).text).toBe(messages.wrongKey);
     }
-  });
+  }, 30_000);
 
   it('counts every step of a client address in a sliding window, refused ones included, each address apart', async () => {
     const limited = createTestService({

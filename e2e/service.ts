@@ -27,7 +27,7 @@ export async function buildClient(): Promise<void> {
 }
 
 /** The real local service on the browser tests' port, with a fresh, empty database. */
-export async function startE2eService(): Promise<{ close: () => Promise<void> }> {
+export async function startE2eService(): Promise<{ dataDir: string; close: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvala-e2e-'));
   const service = await startService({
     port: E2E_PORT,
@@ -40,6 +40,7 @@ export async function startE2eService(): Promise<{ close: () => Promise<void> }>
     rateLimits: { ...defaultRateLimits, perAddress: { count: 100_000, windowSeconds: 15 * 60 } },
   });
   return {
+    dataDir,
     async close() {
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });

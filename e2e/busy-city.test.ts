@@ -1,16 +1,18 @@
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase } from '../server/db';
 import { seedBusyCity, type BusyCity } from '../tools/bench/lib/busy-city';
 import { openAs, visit } from './birds';
-import { baseUrl, launchBrowser } from './fixtures';
+import { baseUrl, test } from './fixtures';
 
 let browser: Browser;
 let busy: BusyCity;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+test.beforeAll(({ browser: shared }) => {
+  browser = shared;
+});
+beforeAll(() => {
   const db = openDatabase(join(inject('dataDir'), 'orvala.db'));
   try {
     // A city of its own for this run, away from the cities other files choose.
@@ -24,9 +26,6 @@ beforeAll(async () => {
   } finally {
     db.close();
   }
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 /** The tags whose "rain" the page has asked for, once per request. */

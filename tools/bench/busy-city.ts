@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../../e2e/browser';
+import { findChromium } from '../../e2e/chromium.mjs';
 import { openDatabase } from '../../server/db';
 import { startService } from '../../server/index';
 import { seedBusyCity, type BusyCity } from './lib/busy-city';

@@ -21,7 +21,7 @@ beforeAll(() => {
       city: 7000 + (process.pid % 1000) * 3,
       travelers: 60,
       nesters: 40,
-      chirps: 0,
+      chirps: 30,
     });
   } finally {
     db.close();
@@ -89,8 +89,8 @@ describe('a busy city on a phone', () => {
     // Whatever the page asks for at the top, it has asked once the network is quiet.
     await page.waitForLoadState('networkidle');
 
-    // More than a screen below the top of a short screen, the nesters ask for nothing,
-    // and the travelers' row nothing from its far end.
+    // More than a screen below the top of a short screen, the nesters and the chat ask for
+    // nothing, and the travelers' row nothing from its far end (whose birds wrote the chirps).
     expect(asked.filter((tag) => busy.nesters.includes(tag))).toEqual([]);
     expect(await nesters.locator('.rain a').count()).toBe(0);
     expect(asked.length).toBeLessThan(busy.travelers.length / 2);
@@ -102,6 +102,13 @@ describe('a busy city on a phone', () => {
     await swipeToEnd(nesters);
     expect(await chipTags(travelers)).toEqual(busy.travelers);
     expect(await chipTags(nesters)).toEqual(busy.nesters);
+    const chirps = page.locator('.box .tile');
+    for (let n = 0; n < (await chirps.count()); n++) {
+      await chirps.nth(n).scrollIntoViewIfNeeded();
+      await chirps.nth(n).locator('.rain a').waitFor();
+    }
+    await expect.poll(() => page.locator('.box .rain a').count()).toBe(30);
+    // Once per bird, though the chat shows thirty of the travelers again.
     expect([...asked].sort()).toEqual([...busy.travelers, ...busy.nesters].sort());
   });
 

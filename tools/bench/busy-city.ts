@@ -82,27 +82,25 @@ const busy = seedBusyCity(db, { port, city: CITY });
 db.close();
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
 
-/** Scrolls the page and every list that scrolls sideways to their ends, a screen at a time. */
+/** Swipes every list that scrolls sideways to its end, then scrolls the page to its end, half a screen at a time. */
 async function scrollToEnd(page: Page): Promise<void> {
-  for (let pass = 0; pass < 3; pass++) {
-    await page.evaluate(async () => {
-      for (let y = 0; y <= document.documentElement.scrollHeight; y += innerHeight / 2) {
-        scrollTo(0, y);
+  await page.evaluate(async () => {
+    const rows = [...document.querySelectorAll<HTMLElement>('.birdies *')].filter(
+      (box) =>
+        box.scrollWidth > box.clientWidth + 1 && getComputedStyle(box).overflowX !== 'visible',
+    );
+    for (const row of rows) {
+      row.scrollIntoView({ block: 'center' });
+      for (let x = 0; x <= row.scrollWidth; x += row.clientWidth / 2) {
+        row.scrollLeft = x;
         await new Promise((done) => setTimeout(done, 60));
-        for (const box of document.querySelectorAll<HTMLElement>('.birdies *')) {
-          if (
-            box.scrollWidth > box.clientWidth + 1 &&
-            getComputedStyle(box).overflowX !== 'visible'
-          ) {
-            for (let x = 0; x <= box.scrollWidth; x += box.clientWidth / 2) {
-              box.scrollLeft = x;
-              await new Promise((done) => setTimeout(done, 60));
-            }
-          }
-        }
       }
-    });
-  }
+    }
+    for (let y = 0; y <= document.documentElement.scrollHeight; y += innerHeight / 2) {
+      scrollTo(0, y);
+      await new Promise((done) => setTimeout(done, 60));
+    }
+  });
 }
 
 /** For each directory, the tags of its chips in page order. */

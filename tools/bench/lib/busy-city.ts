@@ -3,7 +3,8 @@
 // and one complete bird with a session to look at it signed in. Writing rows is
 // what makes a city of 440 birds take a second instead of minutes of sign-ups.
 import { readdirSync, readFileSync } from 'node:fs';
-import { randomSecret, sha256 } from '../../../server/auth';
+import { randomSecret } from '../../../server/auth';
+import { sha256 } from '../../../server/hash';
 import type { ServiceDatabase } from '../../../server/db';
 import { pictureLabel } from '../../../server/hosts';
 import { limits } from '../../../server/social/rules';

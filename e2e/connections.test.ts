@@ -1,17 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { api, bell, button, makeBird, openAs, type Bird } from './birds';
-import { allowConsoleError, baseUrl, launchBrowser, type WatchedPage } from './fixtures';
+import { allowConsoleError, baseUrl, test, type WatchedPage } from './fixtures';
 import { welcomeGrant } from '../server/social/rules';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
+test.beforeAll(({ browser: shared }) => {
+  browser = shared;
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
 /** A page signed in as the bird, opened at `path` once its own profile has arrived. */
 async function openAt(bird: Bird, path: string): Promise<WatchedPage> {
   const watched = await openAs(browser, bird);

@@ -3,19 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { openAs, signUp } from './birds';
-import { baseUrl, launchBrowser, type WatchedPage } from './fixtures';
+import { baseUrl, test, type WatchedPage } from './fixtures';
 import { shortName } from './places';
 
 let browser: Browser;
 let folder: string;
-beforeAll(async () => {
-  browser = await launchBrowser();
+test.beforeAll(async ({ browser: shared }) => {
+  browser = shared;
   folder = mkdtempSync(join(tmpdir(), 'orvala-editor-'));
 });
 afterAll(async () => {
-  await browser?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -1,20 +1,16 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodePacked } from '../src/places/packed';
 import { makeBird, openAs, type Bird } from './birds';
-import { baseUrl, launchBrowser, type WatchedPage } from './fixtures';
+import { baseUrl, test, type WatchedPage } from './fixtures';
 import { isPickable, pickCity, shippedCityNames, shortName } from './places';
 import { welcomeGrant } from '../server/social/rules';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
+test.beforeAll(({ browser: shared }) => {
+  browser = shared;
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
 function shippedTable(name: string): unknown {
   return decodePacked(new Uint8Array(readFileSync(`public/data/${name}.bin`)));
 }

@@ -1,10 +1,10 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterEach, beforeEach, expect, inject } from 'vitest';
-import { findChromium } from './browser';
+import { afterEach, beforeEach, expect, inject, test as baseTest } from 'vitest';
+import { findChromium } from './chromium.mjs';
 
 export const baseUrl = (): string => inject('baseUrl');
 
-export async function launchBrowser(): Promise<Browser> {
+async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('No Chromium found.');
@@ -22,6 +22,21 @@ export async function launchBrowser(): Promise<Browser> {
     ],
   });
 }
+
+/**
+ * The tests' `test`, with one headless Chromium per worker: a file takes it in a
+ * hook, `test.beforeAll(({ browser }) => ...)`, and never launches or closes one.
+ */
+export const test = baseTest.extend(
+  'browser',
+  { scope: 'worker' },
+  // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other
+  async ({}, { onCleanup }) => {
+    const browser = await launchBrowser();
+    onCleanup(() => browser.close());
+    return browser;
+  },
+);
 
 /** A page that records every page error, console error and content-policy violation. */
 export interface WatchedPage {

@@ -1,5 +1,5 @@
 import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   apiOk,
   bell,
@@ -17,16 +17,12 @@ import {
   type Bird,
   type ServiceCall,
 } from './birds';
-import { allowConsoleError, baseUrl, launchBrowser } from './fixtures';
+import { allowConsoleError, baseUrl, test } from './fixtures';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
+test.beforeAll(({ browser: shared }) => {
+  browser = shared;
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
 const RESET_LINK = /^http:\/\/localhost:\d+(\/aloha\/\S+)$/m;
 const NEW_KEY_MAIL = /^(Here is your new secret key\.)$/m;
 

@@ -1,18 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { api, bell, button, mailedKey, PIXEL, uniqueEmail } from './birds';
-import { allowConsoleError, baseUrl, launchBrowser, openPage } from './fixtures';
+import { allowConsoleError, baseUrl, test, openPage } from './fixtures';
 import { pickableCities, shippedCityNames, shortName } from './places';
 import { welcomeGrant } from '../server/social/rules';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
+test.beforeAll(({ browser: shared }) => {
+  browser = shared;
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
 // Looking up a bird after it has deleted its account answers 404, which the browser logs.
 allowConsoleError(/status of 404/);
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   apiOk,
   closePage,
@@ -10,7 +10,7 @@ import {
   tagPath,
   type Bird,
 } from './birds';
-import { baseUrl, launchBrowser } from './fixtures';
+import { baseUrl, test } from './fixtures';
 
 // A small phone: 375 by 667 CSS pixels.
 const PHONE = { width: 375, height: 667 };
@@ -22,8 +22,8 @@ const CITIES = [3, 1, 36, 12, 16, 21, 29, 8, 6, 14];
 let browser: Browser;
 let traveler: Bird;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+test.beforeAll(async ({ browser: shared }) => {
+  browser = shared;
   // Birds at home in ten cities, so that every one of them has eight nearby flocks.
   const birds = await Promise.all(
     CITIES.map((nest) => makeBird({ nest, status: 1, age: 2 }, { prefix: 'phone' })),
@@ -41,10 +41,6 @@ beforeAll(async () => {
     });
   }
 }, 120_000);
-afterAll(async () => {
-  await browser?.close();
-});
-
 interface Box {
   x: number;
   y: number;

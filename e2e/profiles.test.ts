@@ -1,8 +1,8 @@
 import { Resvg } from '@resvg/resvg-js';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { apiOk, makeBird, openAs, pathsUnder, recordServiceCalls, type Bird } from './birds';
-import { allowConsoleError, baseUrl, launchBrowser } from './fixtures';
+import { allowConsoleError, baseUrl, test } from './fixtures';
 
 const BIRDS = 6;
 const CHIRPS_EACH = 2;
@@ -41,17 +41,13 @@ async function expectLoaded(page: Page, alt: string): Promise<void> {
   ).toBe(64);
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+test.beforeAll(async ({ browser: shared }) => {
+  browser = shared;
   birds = [];
   for (let n = 1; n <= BIRDS; n++) {
     birds.push(await makeWren(n));
   }
 }, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 describe('profiles and avatar chips against the local service', () => {
   it('loads each bird of a screen full of chips once and opens a profile from a chip', async () => {

@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectTabReachesEveryControl, seriousViolations, tabTo } from './access';
 import {
   apiOk,
@@ -15,7 +15,7 @@ import {
   visit,
   type Bird,
 } from './birds';
-import { allowConsoleError, baseUrl, launchBrowser } from './fixtures';
+import { allowConsoleError, baseUrl, test } from './fixtures';
 import { pickableCities, shippedCityNames, shortName } from './places';
 import { welcomeGrant } from '../server/social/rules';
 
@@ -29,8 +29,8 @@ let kotare: Bird;
 let ruru: Bird;
 let flock: number;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+test.beforeAll(async ({ browser: shared }) => {
+  browser = shared;
   [flock] = pickableCities(1, 40_000 + (process.pid % 20_000));
   kotare = await makeBird({ name: 'Kotare Access', status: 1, nest: flock }, { pledges: 2 });
   ruru = await makeBird({ name: 'Ruru Access', status: 2, nest: flock }, { pledges: 1 });
@@ -40,10 +40,6 @@ beforeAll(async () => {
   await apiOk(`message/${kotarePath}`, { token: ruru.token, body: { message: 'Tea at four?' } });
   await apiOk(`reference/${kotarePath}`, { token: ruru.token, body: { words: 'A kind guest.' } });
 }, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** Checks the page as it stands: no serious axe finding, and Tab reaches every control. */
 async function expectAccessible(page: Page, where: string): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   apiOk,
   type Bird,
@@ -14,18 +14,14 @@ import {
   tagPath,
   visit,
 } from './birds';
-import { allowConsoleError, baseUrl, launchBrowser } from './fixtures';
+import { allowConsoleError, baseUrl, test } from './fixtures';
 import { pickableCities, pickCity, shippedCityNames, shortName } from './places';
 import { welcomeGrant } from '../server/social/rules';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
+test.beforeAll(({ browser: shared }) => {
+  browser = shared;
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
 // Requests failed on purpose are logged by the browser; the client's own lines are counted below.
 allowConsoleError(/Failed to load resource|Tobble broke|Start-up: /);
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { textLimits } from '../server/rules';
 import { decodePacked, packText } from '../src/places/packed';
 import {
@@ -14,7 +14,7 @@ import {
   visit,
   type Bird,
 } from './birds';
-import { allowConsoleError, launchBrowser, type WatchedPage } from './fixtures';
+import { allowConsoleError, test, type WatchedPage } from './fixtures';
 import { hostileTexts, INJECTED, longHostileText } from './hostile';
 import { shippedCityNames } from './places';
 
@@ -79,8 +79,8 @@ function shipped(name: string): string[] {
   return decodePacked(new Uint8Array(readFileSync(`public/data/${name}.bin`))) as string[];
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+test.beforeAll(async ({ browser: shared }) => {
+  browser = shared;
   const cities = shippedCityNames();
   flock = 20_000 + (process.pid % 5000);
   const cityIds: number[] = [];
@@ -133,10 +133,6 @@ beforeAll(async () => {
     });
   }
 }, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** A page that runs on the renamed data files and records any alert, confirm or prompt. */
 async function openHostile(

@@ -1,18 +1,14 @@
 import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bell, button, closePage, makeBird, openAs, type Bird } from './birds';
-import { allowConsoleError, baseUrl, launchBrowser } from './fixtures';
+import { allowConsoleError, baseUrl, test } from './fixtures';
 
 let browser: Browser;
 let bird: Bird;
-beforeAll(async () => {
-  browser = await launchBrowser();
+test.beforeAll(async ({ browser: shared }) => {
+  browser = shared;
   bird = await makeBird({ name: 'Tauhou Careful' }, { pledges: 1 });
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
 // Unknown birds answer 404, which the browser logs; the popup shows the service's message.
 allowConsoleError(/status of 404/);
 

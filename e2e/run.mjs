@@ -1,22 +1,6 @@
 // Runs the browser tests, or says in one line why they are skipped.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
-function findChromium() {
-  const configured = process.env.ORVALA_CHROMIUM;
-  if (configured) {
-    return existsSync(configured) ? configured : null;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
-      if (dir && existsSync(join(dir, name))) {
-        return join(dir, name);
-      }
-    }
-  }
-  return null;
-}
+import { findChromium } from './chromium.mjs';
 
 const chromium = findChromium();
 if (!chromium) {

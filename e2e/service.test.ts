@@ -1,19 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loopbackRequest } from '../server/loopback';
 import { Raster } from '../server/png';
 import { mailedKey, uniqueEmail } from './birds';
-import { allowConsoleError, baseUrl, launchBrowser, openPage } from './fixtures';
+import { allowConsoleError, baseUrl, test, openPage } from './fixtures';
 import { E2E_CAPTCHA } from './service';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
+test.beforeAll(({ browser: shared }) => {
+  browser = shared;
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
 const port = () => Number(new URL(baseUrl()).port);
 
 /** Joins through the sign-in screen; gives the session token the page stored. */

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { packText } from '../src/places/packed';
-import { allowConsoleError, baseUrl, launchBrowser, openPage, type WatchedPage } from './fixtures';
+import { allowConsoleError, baseUrl, test, openPage, type WatchedPage } from './fixtures';
 
 const SCREENSHOTS = 'screenshots';
 const WIDTHS = [375, 768, 1280] as const;
@@ -122,13 +122,9 @@ async function close(watched: WatchedPage): Promise<void> {
 }
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
+test.beforeAll(({ browser: shared }) => {
+  browser = shared;
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
 describe('the shell in Chromium', () => {
   it('runs under its content policy, from the splash to the frame', async () => {
     const watched = await openPage(browser);

@@ -1,16 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mailed, mailedKey, uniqueEmail } from './birds';
-import { allowConsoleError, baseUrl, launchBrowser, openPage, type WatchedPage } from './fixtures';
+import { allowConsoleError, baseUrl, test, openPage, type WatchedPage } from './fixtures';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
+test.beforeAll(({ browser: shared }) => {
+  browser = shared;
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
 const RESET_LINK = /^(http:\/\/localhost:\d+\/aloha\/\S+)$/m;
 
 async function expectHeading(page: Page, text: string): Promise<void> {

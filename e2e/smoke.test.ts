@@ -1,15 +1,11 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser, openPage } from './fixtures';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, test, openPage } from './fixtures';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
+test.beforeAll(({ browser: shared }) => {
+  browser = shared;
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
 describe('the built client', () => {
   it('loads with the page title and no page error', async () => {
     const watched = await openPage(browser);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { pictureKeys, textKeys } from '../src/profiles/keys';
+import { pictureKeys, textKeys } from '../src/service/keys';
 import { openDatabase } from './db';
 
 const folders: string[] = [];

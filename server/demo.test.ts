@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, expect, it } from 'vitest';
-import { pictureKeys } from '../src/profiles/keys';
+import { pictureKeys } from '../src/service/keys';
 import { feedbackTag, seedDemo } from './demo';
 import { createTestService, type TestService } from './testing';
 

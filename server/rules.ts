@@ -1,7 +1,7 @@
 // What the service accepts, and the small checks every endpoint shares. Text
 // lengths are counted in UTF-16 code units, as the client counts.
 import type { Context } from 'hono';
-import { pictureKeys, textLimits, type PictureKey } from '../src/profiles/keys';
+import { pictureKeys, textLimits, type PictureKey } from '../src/service/keys';
 
 export { textLimits };
 

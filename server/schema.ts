@@ -1,6 +1,6 @@
 // The database's tables, in the order they were introduced. Each migration runs
 // once; the `migrations` table remembers which ones have run.
-import { answerKeys, lineKeys, pictureKeys } from '../src/profiles/keys';
+import { answerKeys, lineKeys, pictureKeys } from '../src/service/keys';
 import { socialMigrations } from './social/schema';
 
 export interface Migration {

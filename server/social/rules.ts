@@ -1,5 +1,5 @@
 // Prices, grants and limits of the flocks and connections.
-import { chirpLimit, messageLimit, referenceLimit } from '../../src/profiles/keys';
+import { chirpLimit, messageLimit, referenceLimit } from '../../src/service/keys';
 import { messages } from '../messages';
 import { wellFormed } from '../rules';
 

@@ -3,7 +3,7 @@ import { render, screen, waitFor } from '@testing-library/svelte';
 import userEvent from '@testing-library/user-event';
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, heldReply, type SeenRequest } from '../explore/fake-service';
+import { fakeService, heldReply, type SeenRequest } from '../testing/fake-service';
 import { goto } from '../shell/navigation';
 import { avatarCache, ownProfile, ownTag, pingCount, sessionToken } from '../shell/session';
 import AccountPage from './AccountPage.svelte';

@@ -2,7 +2,7 @@ import '@testing-library/svelte/vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, heldReply, type SeenRequest } from '../explore/fake-service';
+import { fakeService, heldReply, type SeenRequest } from '../testing/fake-service';
 import { avatarCache } from '../shell/session';
 import ReferenceList from './ReferenceList.svelte';
 

@@ -1,5 +1,5 @@
 import { isRecord } from '../service/values';
-import { codeOf, textOf } from '../profiles/record';
+import { codeOf, textOf } from '../service/values';
 
 export interface PingEntry {
   by: string;

@@ -1,5 +1,5 @@
 import { isRecord } from '../service/values';
-import { isSet, textOf } from '../profiles/record';
+import { isSet, textOf } from '../service/values';
 
 export interface ReferenceEntry {
   by: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MiniProfile } from '../explore/mini-profile';
+import type { MiniProfile } from '../ui/mini-profile';
 import { pairName, parseMessageLine, threadLines } from './threads';
 
 describe('parseMessageLine', () => {

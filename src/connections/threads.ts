@@ -1,6 +1,6 @@
 import { isRecord } from '../service/values';
-import { textOf } from '../profiles/record';
-import type { MiniProfile } from '../explore/mini-profile';
+import { textOf } from '../service/values';
+import type { MiniProfile } from '../ui/mini-profile';
 
 /** The pair's tags under "0" and "1" and their messages, oldest first as the service sends them. */
 export interface ThreadReply {

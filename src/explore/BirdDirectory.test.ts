@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { avatarCache, cityNames, selectFlock } from '../shell/session';
 import BirdDirectory from './BirdDirectory.svelte';
-import { fakeService, heldReply, type SeenRequest } from './fake-service';
+import { fakeService, heldReply, type SeenRequest } from '../testing/fake-service';
 
 const PARIS = 1;
 const LIMA = 2;

@@ -15,7 +15,7 @@ import {
   sessionToken,
 } from '../shell/session';
 import ExplorePage from './ExplorePage.svelte';
-import { fakeService, heldReply, type SeenRequest } from './fake-service';
+import { fakeService, heldReply, type SeenRequest } from '../testing/fake-service';
 
 // Twelve cities on one parallel, half a degree apart: city n is nearer to 1 than city n + 1.
 const names = ['', ...Array.from({ length: 12 }, (_, i) => `Town${i + 1}, Region, Land`)];

@@ -12,7 +12,7 @@ import {
   sessionToken,
 } from '../shell/session';
 import FlockChat from './FlockChat.svelte';
-import { fakeService, heldReply, type SeenRequest } from './fake-service';
+import { fakeService, heldReply, type SeenRequest } from '../testing/fake-service';
 
 const PARIS = 1;
 const LIMA = 2;

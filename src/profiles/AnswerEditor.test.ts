@@ -5,7 +5,7 @@ import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ownProfile } from '../shell/session';
 import AnswerEditor from './AnswerEditor.svelte';
-import { editorService } from './EditorTestService';
+import { editorService } from '../testing/EditorTestService';
 
 beforeEach(() => {
   ownProfile.set({ tag: 'me', work: 'Baker' });

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { cityNames } from '../shell/session';
 import BirdCard from './BirdCard.svelte';
 import BirdDetails from './BirdDetails.svelte';
-import type { BirdProfile } from './record';
+import type { BirdProfile } from '../service/profile';
 
 beforeEach(() => {
   cityNames.set(['', 'Lisbon, Lisboa, Portugal', 'Oaxaca, Mexico', 'Hanoi, Vietnam']);

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ownProfile } from '../shell/session';
-import { editorService } from './EditorTestService';
+import { editorService } from '../testing/EditorTestService';
 import PictureUploader from './PictureUploader.svelte';
 
 beforeEach(() => {

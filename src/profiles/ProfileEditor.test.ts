@@ -5,9 +5,9 @@ import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { matchRoute } from '../shell/routes';
 import { ownProfile, ownProfilePending, ownTag, sessionToken } from '../shell/session';
-import type { BirdProfile } from './record';
-import { echoSteam, editorService, type SeenRequest } from './EditorTestService';
-import { countries, loadTestPlaces, places } from './EditorTestPlaces';
+import type { BirdProfile } from '../service/profile';
+import { echoSteam, editorService, type SeenRequest } from '../testing/EditorTestService';
+import { countries, loadTestPlaces, places } from '../testing/EditorTestPlaces';
 import ProfileEditor from './ProfileEditor.svelte';
 
 const essentials = { name: 'Ada', age: 2, nest: places.paris, portrait: 'pics.example/ada.jpg' };

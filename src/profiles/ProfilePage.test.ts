@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cityNames, ownProfile, ownProfilePending, ownTag, serviceConfig } from '../shell/session';
 import { goto } from '../shell/navigation';
 import ProfilePage from './ProfilePage.svelte';
-import type { BirdProfile } from './record';
+import type { BirdProfile } from '../service/profile';
 
 const complete: BirdProfile = { tag: 'kiwi', name: 'Kiwi', portrait: 'p/k.jpg', bio: 'Hello' };
 const other: BirdProfile = { tag: 'tui', name: 'Tui', status: 2, gifts: 2 };

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import AgeBadge from './AgeBadge.svelte';
 import GenderBadge from './GenderBadge.svelte';
 import StatusBadge from './StatusBadge.svelte';
-import { filledGlyphs } from './glyphs';
+import { filledGlyphs } from '../ui/glyphs';
 
 /** The glyph drawn inside a badge, recognised by its first shape. */
 function glyphIn(element: Element): string | undefined {

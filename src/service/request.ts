@@ -1,12 +1,5 @@
-import { get } from 'svelte/store';
-import {
-  clearToastFrom,
-  serviceConfig,
-  sessionToken,
-  showToast,
-  signOut,
-  toastMark,
-} from '../shell/session';
+import { get, readable, type Readable } from 'svelte/store';
+import type { ServiceConfig } from './discovery';
 import { isHostLabel, pebblePaths } from './hosts';
 import { settings } from './settings';
 import { isRecord } from './values';
@@ -19,11 +12,34 @@ export type ApiResult = unknown;
 /** A request that has not been answered after this long fails like any other. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
+/** What the wrapper reads of the session and does to it; the shell hands it over at start. */
+export interface RequestSession {
+  sessionToken: Readable<string>;
+  serviceConfig: Readable<ServiceConfig | null>;
+  showToast: (text: string) => void;
+  signOut: () => void;
+  toastMark: () => number;
+  clearToastFrom: (mark: number) => void;
+}
+
+let session: RequestSession = {
+  sessionToken: readable(''),
+  serviceConfig: readable(null),
+  showToast: () => {},
+  signOut: () => {},
+  toastMark: () => 0,
+  clearToastFrom: () => {},
+};
+
+export function configureRequests(given: RequestSession): void {
+  session = given;
+}
+
 /** A host label for the path, drawn at random from its pool anew on every call; "" when the pool is empty. */
 export function pickHost(path: string): string {
   const slash = path.indexOf('/');
   const first = slash < 0 ? path : path.slice(0, slash);
-  const config = get(serviceConfig);
+  const config = get(session.serviceConfig);
   const pool = (pebblePaths.includes(first) ? config?.pebbles : config?.rocks) ?? [];
   if (pool.length === 0) {
     return '';
@@ -56,7 +72,7 @@ export async function apiRequest(
   }
   let address = apiAddress(label, path);
   const headers: Record<string, string> = {};
-  const token = get(sessionToken);
+  const token = get(session.sessionToken);
   if (token !== '') {
     headers.Meow = token;
   }
@@ -72,7 +88,7 @@ export async function apiRequest(
     body = JSON.stringify(payload);
   }
 
-  const mark = toastMark();
+  const mark = session.toastMark();
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
   try {
@@ -87,21 +103,21 @@ export async function apiRequest(
       const result = parseBody(text);
       const meow = isRecord(result) ? result.meow : undefined;
       if (typeof meow === 'string' && meow !== '') {
-        showToast(meow);
+        session.showToast(meow);
       } else if (method === 'post') {
         // A step the bird took that worked: a refusal shown before it was sent is stale now.
-        clearToastFrom(mark);
+        session.clearToastFrom(mark);
       }
       return result;
     }
     if (reply.status === 401) {
       // A rejection of a session that has ended since says nothing about the current one.
-      if (get(sessionToken) === token) {
-        showToast('Fly Again');
-        signOut();
+      if (get(session.sessionToken) === token) {
+        session.showToast('Fly Again');
+        session.signOut();
       }
     } else if (reply.status === 400 || reply.status === 404) {
-      showToast(text);
+      session.showToast(text);
     }
     return false;
   } catch {

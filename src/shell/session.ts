@@ -1,7 +1,8 @@
 import { get, writable, type Writable } from 'svelte/store';
 import type { ServiceConfig } from '../service/discovery';
-import type { BirdProfile } from '../profiles/record';
-import type { MiniProfile } from '../explore/mini-profile';
+import type { BirdProfile } from '../service/profile';
+import type { MiniProfile } from '../ui/mini-profile';
+import { configureRequests } from '../service/request';
 import { goto } from './navigation';
 import { readLocal, writeLocal } from './storage';
 
@@ -116,3 +117,6 @@ export function afterOwnProfile(check: () => void): () => void {
   });
   return stop;
 }
+
+// The request wrapper reads the token and hosts, and raises popups and signs out, through these.
+configureRequests({ sessionToken, serviceConfig, showToast, signOut, toastMark, clearToastFrom });

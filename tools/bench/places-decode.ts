@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import ts from 'typescript';
-import { findChromium } from '../../e2e/browser';
+import { findChromium } from '../../e2e/chromium.mjs';
 import { decodePacked, fetchBits, unpack } from '../../src/places/packed';
 
 const NAMES = ['a', 'b', 'c'] as const;

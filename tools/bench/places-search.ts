@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import ts from 'typescript';
-import { findChromium } from '../../e2e/browser';
+import { findChromium } from '../../e2e/chromium.mjs';
 import { decodePacked } from '../../src/places/packed';
 import { findCities, HIT_COUNT } from '../../src/places/search';
 import { longQueryMix, queryMix } from './lib/places-queries';

@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../../e2e/browser';
+import { findChromium } from '../../e2e/chromium.mjs';
 import { startService } from '../../server/index';
 
 const RUNS = 7;

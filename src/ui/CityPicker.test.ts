@@ -6,7 +6,7 @@ import { get } from 'svelte/store';
 import { placeName, popularCityIds, searchPlaces } from '../places/directory';
 import { cityNames, countryNames } from '../shell/session';
 import CityPicker from './CityPicker.svelte';
-import { countries, loadTestPlaces, places } from './EditorTestPlaces';
+import { countries, loadTestPlaces, places } from '../testing/EditorTestPlaces';
 
 vi.mock('../places/directory', async (original) => {
   const directory = await original<typeof import('../places/directory')>();

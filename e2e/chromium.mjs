@@ -1,8 +1,11 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-/** Chromium from the ORVALA_CHROMIUM setting, or the first one on PATH. */
-export function findChromium(): string | null {
+/**
+ * Chromium from the ORVALA_CHROMIUM setting, or the first one on PATH.
+ * @returns {string | null}
+ */
+export function findChromium() {
   const configured = process.env.ORVALA_CHROMIUM;
   if (configured) {
     return existsSync(configured) ? configured : null;

@@ -1,15 +1,10 @@
 import { get } from 'svelte/store';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ownProfile } from '../shell/session';
-import { settings } from '../service/settings';
-import {
-  answerLabels,
-  applyProfilePatch,
-  isProfileComplete,
-  pictureUrl,
-  sameCode,
-  type BirdProfile,
-} from './record';
+import { settings } from './settings';
+import { applyProfilePatch } from '../shell/own-profile';
+import { answerLabels, isProfileComplete, pictureUrl, type BirdProfile } from './profile';
+import { sameCode } from './values';
 
 beforeEach(() => {
   ownProfile.set({ tag: 'kiwi', name: 'Kiwi', millets: 3 });

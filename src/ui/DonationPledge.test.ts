@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ownProfile } from '../shell/session';
 import DonationPledge from './DonationPledge.svelte';
-import { fakeService, heldReply } from './fake-service';
+import { fakeService, heldReply } from '../testing/fake-service';
 
 const question = 'Promise to donate atleast $1 to a good cause?';
 

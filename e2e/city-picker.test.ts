@@ -1,13 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser, openPage } from './fixtures';
+import { describe, expect } from 'vitest';
+import { baseUrl, openPage, test } from './fixtures';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+test.beforeAll(({ browser: shared }) => {
+  browser = shared;
 });
 
 /** Where the field and each listed hit lie, against the height of the page in view. */
@@ -27,7 +24,7 @@ async function layout(page: Page) {
 }
 
 describe('the city picker on a phone with its keyboard open', () => {
-  it.each([
+  test.each([
     ['the keyboard is already up', 380],
     ['the keyboard comes up after the list opened', 667],
   ])('keeps the field and all four hits in view when %s', async (_, firstHeight) => {

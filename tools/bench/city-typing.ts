@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../../e2e/browser';
+import { findChromium } from '../../e2e/chromium.mjs';
 import { startService } from '../../server/index';
 import { decodePacked } from '../../src/places/packed';
 import { findCities } from '../../src/places/search';

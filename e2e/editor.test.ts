@@ -254,11 +254,17 @@ describe('building a profile', () => {
 
     const hometownField = page.getByRole('combobox', { name: 'City' }).first();
     const status = page.getByRole('heading', { name: 'Status' });
-    const statusBefore = await status.boundingBox();
+    // Where the heading lies on the page: the picker may scroll its list into view.
+    const statusOnPage = async () => {
+      const box = await status.boundingBox();
+      const scrolled = await page.evaluate(() => window.scrollY);
+      return box && { ...box, y: box.y + scrolled };
+    };
+    const statusBefore = await statusOnPage();
     await hometownField.click();
     await hometownField.pressSequentially('Reykjav');
     await page.getByRole('option').first().waitFor();
-    expect(await status.boundingBox()).toEqual(statusBefore);
+    expect(await statusOnPage()).toEqual(statusBefore);
     const hometown = (await page.getByRole('option').first().textContent()) ?? '';
     await page.getByRole('option').first().click();
     await expect.poll(() => hometownField.inputValue()).toBe(shortName(hometown));

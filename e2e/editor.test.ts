@@ -163,6 +163,8 @@ async function answer(page: Page, heading: string, text: string): Promise<void> 
 async function pick(page: Page, field: Locator, text: string): Promise<string> {
   await field.click();
   await field.pressSequentially(text);
+  // The hits of the text typed, not those shown until its search has run.
+  await page.locator('[role="listbox"][aria-busy="false"]').waitFor();
   const hit = page.getByRole('option').first();
   const name = (await hit.textContent()) ?? '';
   await hit.click();
@@ -263,7 +265,7 @@ describe('building a profile', () => {
     const statusBefore = await statusOnPage();
     await hometownField.click();
     await hometownField.pressSequentially('Reykjav');
-    await page.getByRole('option').first().waitFor();
+    await page.locator('[role="listbox"][aria-busy="false"]').waitFor();
     expect(await statusOnPage()).toEqual(statusBefore);
     const hometown = (await page.getByRole('option').first().textContent()) ?? '';
     await page.getByRole('option').first().click();

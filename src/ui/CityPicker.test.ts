@@ -152,7 +152,9 @@ describe('a burst of keys', () => {
     await fireEvent.input(field(), { target: { value: 'Os' } });
     await fireEvent.input(field(), { target: { value: 'Osl' } });
     expect(searchPlaces).not.toHaveBeenCalled();
+    expect(screen.getByRole('listbox').getAttribute('aria-busy')).toBe('true');
     await frameDrawn();
+    expect(screen.getByRole('listbox').getAttribute('aria-busy')).toBe('false');
     expect(vi.mocked(searchPlaces).mock.calls.map((call) => call[1])).toEqual(['Osl']);
     expect(listed()).toEqual(searched('Osl'));
   });

@@ -26,7 +26,18 @@ const noDom = ['document', 'window', 'navigator', 'localStorage', 'sessionStorag
 }));
 
 export default ts.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-*/', '.orvala/', '.e2e/', 'public/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'dist-*/',
+      '.orvala/',
+      '.e2e/',
+      'public/',
+      '.stryker-tmp/',
+      'reports/',
+    ],
+  },
   js.configs.recommended,
   ...ts.configs.recommended,
   ...svelte.configs.recommended,
@@ -61,12 +72,14 @@ export default ts.config(
     },
   },
   {
-    // The client calls the network in three places only: the request wrapper
-    // (the service), discovery (the resolvers) and the data loader (the packed files).
-    // Tests may stand in for the network.
+    // The client calls the network in three places only: the request wrapper and
+    // its transfer (the service), discovery (the resolvers) and the data loader (the
+    // packed files). Tests may stand in for the network.
     files: ['src/**'],
     ignores: [
       'src/service/request.ts',
+      'src/service/transfer.ts',
+      'src/testing/xhr-through-fetch.ts',
       'src/service/discovery.ts',
       'src/places/load.ts',
       'src/**/*.test.ts',

@@ -171,7 +171,8 @@ export async function openAs(
   return watched;
 }
 
-export const bell = (page: Page) => page.getByRole('button', { name: /^Bell/ });
+// The bell, not a nearby-city tile such as "Bellevue".
+export const bell = (page: Page) => page.getByRole('button', { name: /^Bell(?![a-z])/ });
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Goes to the path and waits for the frame; signed in, also for the bell. */

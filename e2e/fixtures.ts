@@ -72,7 +72,11 @@ export async function openPage(
   browser: Browser,
   { width = 1280, height = 900 }: { width?: number; height?: number } = {},
 ): Promise<WatchedPage> {
-  const context = await browser.newContext({ viewport: { width, height } });
+  // The offline worker would answer page loads past `page.route`; it has tests of its own.
+  const context = await browser.newContext({
+    viewport: { width, height },
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   const watched: WatchedPage = { page, context, problems: [] };
   watchedPages.add(watched);

@@ -120,7 +120,7 @@ describe('a popup belongs to its moment', () => {
     await closePage(watched);
   });
 
-  it('goes with a change of screen, but a popup raised on the way there stays', async () => {
+  it('stays through a change of screen until its own clearing, as does one raised on the way', async () => {
     allowConsoleError(/status of (400|401)/);
     const bird = await makeBird({ name: 'Popup Mover' });
     const watched = await openAs(browser, null);
@@ -136,6 +136,9 @@ describe('a popup belongs to its moment', () => {
     await clock.settle();
     await page.getByRole('link', { name: 'Explore' }).click();
     await page.getByText('Explore The World').waitFor();
+    await clock.settle();
+    await popupShows(page, 'That secret key does not match this e-mail address.');
+    await page.clock.runFor(2_400);
     await popupShows(page, '');
 
     // A token the service rejects: "Fly Again" is raised as the bird is sent to "/".
@@ -222,7 +225,7 @@ describe('data files that never answer', () => {
     await closePage(watched);
   });
 
-  it('signs a stored bird in once a stalled "c" has been fetched again', async () => {
+  it('signs a stored bird in while "c" stalls, and fetches "c" again on the retry', async () => {
     const bird = await makeBird({ name: 'Stalled Country' });
     const watched = await openAs(browser, bird);
     const { page } = watched;
@@ -233,9 +236,12 @@ describe('data files that never answer', () => {
     await asked;
     await page.clock.fastForward(31_000);
     await button(page, 'Try Again').waitFor();
-    expect(await bell(page).count()).toBe(0);
+    await bell(page).waitFor();
     file.release();
+    const again = page.waitForResponse(/\/data\/c\.bin$/);
     await button(page, 'Try Again').click();
+    expect((await again).ok()).toBe(true);
+    await button(page, 'Try Again').waitFor({ state: 'detached' });
     await bell(page).waitFor();
     await closePage(watched);
   });

@@ -37,7 +37,12 @@ export async function startE2eService(): Promise<{ close: () => Promise<void> }>
     captcha: E2E_CAPTCHA,
     demo: false,
     // The whole suite comes from one loopback address, so that address gets room for all of it.
-    rateLimits: { ...defaultRateLimits, perAddress: { count: 100_000, windowSeconds: 15 * 60 } },
+    rateLimits: {
+      ...defaultRateLimits,
+      perAddress: { count: 100_000, windowSeconds: 15 * 60 },
+      newBirdsPerAddress: { count: 100_000, windowSeconds: 60 * 60 },
+      newBirdsInAll: { count: 100_000, windowSeconds: 60 * 60 },
+    },
   });
   return {
     async close() {

@@ -69,7 +69,11 @@ describe('signing in against the local service', () => {
   it('lets a returning bird reset its key through the mailed link', async () => {
     const email = uniqueEmail('signin');
     const first = await openPage(browser);
-    const oldKey = await join(await openSignIn(first), email);
+    const joining = await openSignIn(first);
+    const oldKey = await join(joining, email);
+    // The bird exists once its mailed key is first used.
+    await enterKey(joining, oldKey);
+    await expectSignedIn(joining);
     await first.context.close();
 
     const watched = await openPage(browser);
@@ -100,7 +104,9 @@ describe('signing in against the local service', () => {
     allowConsoleError(/status of 400/);
     const email = uniqueEmail('signin');
     const first = await openPage(browser);
-    await join(await openSignIn(first), email);
+    const joining = await openSignIn(first);
+    await enterKey(joining, await join(joining, email));
+    await expectSignedIn(joining);
     await first.context.close();
 
     const watched = await openPage(browser);

@@ -11,9 +11,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pagePolicy } from './client';
-import { createTestService, type TestService } from './testing';
+import { messages } from './messages';
+import { createTestService, testRateLimits, type TestService } from './testing';
 
 let clientDir: string;
 let service: TestService;
@@ -28,7 +29,10 @@ beforeAll(() => {
   writeFileSync(join(tmpdir(), 'orvala-secret.txt'), 'outside');
 });
 afterAll(() => rmSync(clientDir, { recursive: true, force: true }));
-afterEach(() => service?.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  service?.close();
+});
 
 const origin = 'http://localhost:8787';
 
@@ -79,6 +83,8 @@ describe('hosts and pools', () => {
     const allowed = await preflight(origin);
     expect(allowed.headers.get('access-control-allow-origin')).toBe(origin);
     expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('meow');
+    // Chromium keeps a preflight two hours at most: one per path, not one per call.
+    expect(allowed.headers.get('access-control-max-age')).toBe('7200');
     const foreign = await preflight('http://evil.example');
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
 
@@ -169,7 +175,9 @@ describe('outbox', () => {
     expect(typeof (json.json as Array<{ time: number }>)[0].time).toBe('number');
 
     const page = await service.request('get', '', 'outbox');
-    expect(page.headers.get('content-security-policy')).toBe("default-src 'none'");
+    expect(page.headers.get('content-security-policy')).toBe(
+      "default-src 'none'; frame-ancestors 'none'",
+    );
     expect(page.headers.get('x-frame-options')).toBe('DENY');
     expect(page.text).not.toContain('<script>');
     expect(page.text).toContain('&#60;script&#62;');
@@ -286,6 +294,91 @@ describe('the client files on the wire', () => {
   });
 });
 
+describe('request bodies', () => {
+  it('gives every route but picture uploads a body of a few KB, refused before it is read', async () => {
+    service = createTestService();
+    const { token } = await service.signUp();
+    const big = JSON.stringify({ email: 'a@example.com', pad: 'x'.repeat(17 * 1024) });
+    for (const path of [
+      'land',
+      'bot',
+      'secret',
+      'reset',
+      'fly',
+      'steam',
+      'chirp/1',
+      'message/@x',
+    ]) {
+      const reply = await service.request('post', 'rock1', path, { token, body: big });
+      expect([path, reply.status, reply.text]).toEqual([path, 400, messages.bodyTooBig]);
+    }
+    const fits = JSON.stringify({ k: 'bio', v: 'A bird.', pad: 'x'.repeat(12 * 1024) });
+    expect((await service.request('post', 'rock1', 'steam', { token, body: fits })).status).toBe(
+      200,
+    );
+    const picture = await service.request('post', 'rock1', 'picture/portrait', {
+      token,
+      body: big,
+    });
+    expect(picture.text).toBe(messages.fileName);
+  });
+
+  it('counts a flood of large or malformed sign-in bodies against its sender only', async () => {
+    service = createTestService({
+      rateLimits: { ...testRateLimits, perAddress: { count: 5, windowSeconds: 900 } },
+    });
+    const large = JSON.stringify(
+      Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`k${i}`, i])),
+    );
+    const bodies = [large, large, large, { email: 'not an address' }, '{', { email: 'a@b.co' }];
+    const sent = [];
+    for (const body of bodies) {
+      sent.push(
+        (await service.request('post', 'rock1', 'land', { body, address: '192.0.2.7' })).text,
+      );
+    }
+    expect(sent).toEqual([
+      ...Array(3).fill(messages.bodyTooBig),
+      messages.email,
+      messages.notJson,
+      messages.tooMany,
+    ]);
+    const other = await service.request('post', 'rock1', 'land', {
+      body: { email: 'someone@example.com' },
+      address: '192.0.2.8',
+    });
+    expect(other.json).toMatchObject({ next: 'bot' });
+  });
+
+  it('answers a client that hangs up mid-body without logging a failure', async () => {
+    service = createTestService();
+    const { token } = await service.signUp();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const abort = new AbortController();
+    const body = new ReadableStream({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"fileName":"a.png","base64Data":"AAAA'));
+        setTimeout(() => {
+          abort.abort();
+          controller.error(new DOMException('The client went away.', 'AbortError'));
+        }, 10);
+      },
+    });
+    const reply = await service.app.fetch(
+      new Request('http://rock1.localhost:8787/picture/portrait', {
+        method: 'POST',
+        headers: { Meow: token, 'Content-Type': 'application/json' },
+        body,
+        duplex: 'half',
+        signal: abort.signal,
+      } as RequestInit),
+      { address: '203.0.113.1' },
+    );
+    expect(reply.status).toBe(400);
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
 describe('headers', () => {
   it('adds frame-ancestors to the page policy once', () => {
     expect(pagePolicy("default-src 'self'")).toBe("default-src 'self'; frame-ancestors 'none'");
@@ -309,13 +402,17 @@ describe('headers', () => {
       }),
       await service.request('get', '', 'dns-query?name=_orvala.localhost&type=TXT'),
       await service.request('get', '', 'outbox.json'),
+      await service.request('get', 'pictures', 'p/nothing.png'),
+      await service.request('get', 'pictures', 'anything'),
     ];
     for (const reply of replies) {
       expect([reply.status, reply.headers.get('x-content-type-options')]).toEqual([
         reply.status,
         'nosniff',
       ]);
-      expect(reply.headers.get('content-security-policy')).toBe("default-src 'none'");
+      expect(reply.headers.get('content-security-policy')).toBe(
+        "default-src 'none'; frame-ancestors 'none'",
+      );
     }
   });
 });

@@ -1,7 +1,7 @@
 // One service, three kinds of host: the bare host serves the client, discovery
 // and the outbox; "{label}.localhost" hosts of the two pools serve the API; the
 // pictures label serves stored pictures.
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { registerClientRoutes } from './client';
@@ -13,8 +13,8 @@ import { registerOutboxRoutes, type Mailer } from './mail';
 import { registerPictureRoutes, registerPictureServing } from './pictures';
 import { registerProfileRoutes } from './profile';
 import { messages } from './messages';
-import { maxBodyBytes } from './rules';
-import { registerSignInRoutes } from './signin';
+import { maxBodyBytes, maxPictureBodyBytes } from './rules';
+import { countSignInSteps, registerSignInRoutes } from './signin';
 import { registerSocialRoutes } from './social/routes';
 
 export interface AppOptions {
@@ -35,6 +35,17 @@ function isJsonType(contentType: string | undefined): boolean {
   return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
+/** The error of reading a body whose sender hung up. */
+function isHangUp(error: unknown): boolean {
+  const { name, code, message } = error as { name?: string; code?: string; message?: string };
+  return (
+    name === 'AbortError' ||
+    code === 'ECONNRESET' ||
+    code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+    message === 'aborted'
+  );
+}
+
 /** The API answers cross-origin requests only from the client's own pages. */
 function clientOrigins(ctx: ServiceContext): Set<string> {
   return new Set([`http://localhost:${ctx.port}`, `http://127.0.0.1:${ctx.port}`]);
@@ -53,7 +64,8 @@ function apiApp(ctx: ServiceContext): Hono {
       origin: (origin) => (origins.has(origin) ? origin : null),
       allowMethods: ['GET', 'POST'],
       allowHeaders: ['Meow', 'Content-Type'],
-      maxAge: 600,
+      // Chromium keeps a preflight at most two hours: one per origin and path, not one per call.
+      maxAge: 7200,
     }),
   );
   // A body of any other type is one that a foreign page may post without a preflight.
@@ -63,9 +75,13 @@ function apiApp(ctx: ServiceContext): Hono {
     }
     await next();
   });
-  api.use(
-    '*',
-    bodyLimit({ maxSize: maxBodyBytes, onError: (c) => c.text(messages.bodyTooBig, 400) }),
+  countSignInSteps(api, ctx);
+  // Only pictures need megabytes; every other body is read only up to a few KB.
+  const tooBig = (c: Context) => c.text(messages.bodyTooBig, 400);
+  const pictureBodies = bodyLimit({ maxSize: maxPictureBodyBytes, onError: tooBig });
+  const otherBodies = bodyLimit({ maxSize: maxBodyBytes, onError: tooBig });
+  api.use('*', (c, next) =>
+    (c.req.path.startsWith('/picture/') ? pictureBodies : otherBodies)(c, next),
   );
   registerSignInRoutes(api, ctx);
   registerProfileRoutes(api, ctx);
@@ -73,6 +89,10 @@ function apiApp(ctx: ServiceContext): Hono {
   registerSocialRoutes(api, ctx);
   api.notFound((c) => c.text(messages.noEndpoint, 404));
   api.onError((error, c) => {
+    if (c.req.raw.signal.aborted || isHangUp(error)) {
+      // The client went away mid-request: nobody reads this reply, and nothing failed here.
+      return c.text(messages.hungUp, 400);
+    }
     console.error(`Request ${c.req.method} ${new URL(c.req.url).pathname} failed:`, error);
     return c.text(messages.failed, 500);
   });
@@ -86,6 +106,10 @@ export function createApp(ctx: ServiceContext, options: AppOptions): ServiceApp 
   registerClientRoutes(site, options.clientDir, options.policy);
 
   const pictures = new Hono();
+  pictures.use('*', async (c, next) => {
+    await next();
+    withDataHeaders(c.res);
+  });
   registerPictureServing(pictures, ctx);
   pictures.notFound((c) => c.text(messages.noPicture, 404));
 

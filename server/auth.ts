@@ -1,7 +1,8 @@
 // Who is asking: session tokens, secret keys, and the profile a bird row shows.
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Context } from 'hono';
 import type { ServiceContext } from './context';
+import { sha256 } from './hash';
 import { messages } from './messages';
 import { lifetimes, pictureSlots, textLimits } from './rules';
 import { statement } from './statements';
@@ -27,10 +28,6 @@ export interface BirdRow {
 /** A new random secret: 32 bytes from the system's secure source, URL-safe. */
 export function randomSecret(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
-}
-
-export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
 }
 
 export function createSession(ctx: ServiceContext, birdId: number): string {

@@ -1,9 +1,11 @@
-// Captchas: a few digits drawn with a pen, each in its own pose, on a noisy PNG. Answers are kept only as
-// hashes, one open captcha per e-mail address.
+// Captchas: a few digits drawn with a smooth pen, each in its own pose, crossed
+// by curves in the same ink and warped as a whole. Answers are kept only as
+// hashes, a few open captchas per pair of e-mail and client address.
 import { randomInt } from 'node:crypto';
-import { sha256 } from './auth';
+import { sha256 } from './hash';
 import type { ServiceContext } from './context';
 import { Raster } from './png';
+import { pairOf } from './limits';
 import { lifetimes } from './rules';
 import { statement } from './statements';
 
@@ -98,53 +100,95 @@ function between(random: RandomInt, low: number, high: number): number {
   return low + ((high - low) * random(10_001)) / 10_000;
 }
 
-/** A round pen of the given radius pressed at every pixel step of the line. */
-function strokeLine(raster: Raster, from: Point, to: Point, radius: number, color: Color) {
-  const steps = Math.max(1, Math.ceil(Math.hypot(to[0] - from[0], to[1] - from[1])));
-  for (let i = 0; i <= steps; i++) {
-    const x = from[0] + ((to[0] - from[0]) * i) / steps;
-    const y = from[1] + ((to[1] - from[1]) * i) / steps;
-    for (let dy = -radius; dy <= radius; dy++) {
-      for (let dx = -radius; dx <= radius; dx++) {
-        if (dx * dx + dy * dy <= radius * radius + 0.5) {
-          raster.set(x + dx, y + dy, color);
+/** Ink coverage from 0 to 1 for every pixel, drawn with a smooth round pen. */
+class Coverage {
+  readonly alpha: Float32Array;
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.alpha = new Float32Array(width * height);
+  }
+
+  /** A line of the pen: each pixel is covered by how far inside the pen's edge it lies. */
+  line(from: Point, to: Point, radius: number): void {
+    const [ax, ay] = from;
+    const dx = to[0] - ax;
+    const dy = to[1] - ay;
+    const length2 = dx * dx + dy * dy || 1;
+    const reach = radius + 1;
+    const x0 = Math.max(0, Math.floor(Math.min(ax, to[0]) - reach));
+    const x1 = Math.min(this.width - 1, Math.ceil(Math.max(ax, to[0]) + reach));
+    const y0 = Math.max(0, Math.floor(Math.min(ay, to[1]) - reach));
+    const y1 = Math.min(this.height - 1, Math.ceil(Math.max(ay, to[1]) + reach));
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / length2));
+        const distance = Math.hypot(x - ax - t * dx, y - ay - t * dy);
+        const covered = Math.min(1, Math.max(0, radius + 0.5 - distance));
+        const i = y * this.width + x;
+        if (covered > this.alpha[i]) {
+          this.alpha[i] = covered;
         }
       }
     }
   }
-}
 
-function darkColor(random: RandomInt): Color {
-  return [random(110), random(90), 40 + random(130)];
-}
-
-/**
- * The PNG of a text of digits. Every digit has its own size, slant, turn,
- * height and spacing and a pen of its own width, and curves as dark as the
- * digits cross them, so that no fixed template or cut lines up with them;
- * people read the digits' shapes whatever their pose.
- */
-export function drawCaptcha(text: string, random: RandomInt = randomInt): Buffer {
-  const raster = new Raster(WIDTH, HEIGHT, [246, 241, 228]);
-  for (let i = 0; i < 700; i++) {
-    raster.set(random(WIDTH), random(HEIGHT), [
-      120 + random(120),
-      120 + random(110),
-      120 + random(120),
-    ]);
+  /** The coverage seen through two crossing waves, read between pixels, which smooths it too. */
+  warped(random: RandomInt): Coverage {
+    const out = new Coverage(this.width, this.height);
+    const ax = between(random, 1.5, 3);
+    const ay = between(random, 2, 3.5);
+    const px = between(random, 70, 120);
+    const py = between(random, 50, 90);
+    const phaseX = between(random, 0, 2 * Math.PI);
+    const phaseY = between(random, 0, 2 * Math.PI);
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) {
+        const sx = x + ax * Math.sin(phaseX + (2 * Math.PI * y) / py);
+        const sy = y + ay * Math.sin(phaseY + (2 * Math.PI * x) / px);
+        out.alpha[y * this.width + x] = this.sample(sx, sy);
+      }
+    }
+    return out;
   }
+
+  private sample(x: number, y: number): number {
+    const x0 = Math.floor(x);
+    const y0 = Math.floor(y);
+    const fx = x - x0;
+    const fy = y - y0;
+    const at = (px: number, py: number) =>
+      px < 0 || py < 0 || px >= this.width || py >= this.height
+        ? 0
+        : this.alpha[py * this.width + px];
+    return (
+      (at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx) * (1 - fy) +
+      (at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx) * fy
+    );
+  }
+}
+
+/** One dark ink for the whole picture, and one light paper: colour tells nothing apart. */
+function inkAndPaper(random: RandomInt): [Color, Color] {
+  const ink: Color = [20 + random(70), 20 + random(60), 50 + random(90)];
+  const paper: Color = [236 + random(16), 232 + random(16), 220 + random(20)];
+  return [ink, paper];
+}
+
+/** The digits side by side, each in its own pose, close enough that neighbours touch. */
+function drawDigits(coverage: Coverage, text: string, random: RandomInt): void {
   const digits = [...text];
-  let cursor = between(random, 8, 22);
-  const pitch = (WIDTH - 40) / Math.max(digits.length, 1);
+  const pitch = (WIDTH - 44) / Math.max(digits.length, 1);
+  let cursor = between(random, 24, 50);
   for (const digit of digits) {
-    const scale = between(random, 2.5, 3.4);
-    const widen = between(random, 0.8, 1.15);
-    const turn = between(random, -0.3, 0.3);
-    const slant = between(random, -0.35, 0.35);
-    const radius = between(random, 1.6, 2.4);
-    const color = darkColor(random);
-    const cx = cursor + pitch / 2;
-    const cy = HEIGHT / 2 + between(random, -9, 9);
+    const scale = between(random, 2.9, 3.7);
+    const widen = between(random, 0.95, 1.15);
+    const turn = between(random, -0.2, 0.2);
+    const slant = between(random, -0.25, 0.25);
+    const radius = between(random, 1.7, 2.3);
+    const cx = cursor;
+    const cy = HEIGHT / 2 + between(random, -6, 6);
     const place = ([x, y]: Point): Point => {
       const u = (x - 5) * scale * widen + (y - 7) * scale * slant;
       const v = (y - 7) * scale;
@@ -156,28 +200,63 @@ export function drawCaptcha(text: string, random: RandomInt = randomInt): Buffer
     for (const stroke of STROKES[digit] ?? STROKES['0']) {
       const points = stroke.map(place);
       for (let i = 1; i < points.length; i++) {
-        strokeLine(raster, points[i - 1], points[i], radius, color);
+        coverage.line(points[i - 1], points[i], radius);
       }
     }
-    cursor += pitch + between(random, -5, 5);
+    cursor += pitch * between(random, 0.85, 1.1);
   }
-  for (let line = 0; line < 4; line++) {
-    const color = darkColor(random);
-    const base = between(random, 10, HEIGHT - 10);
-    const rise = between(random, -30, 30);
-    const wave = between(random, 4, 14);
-    const period = between(random, 40, 140);
+}
+
+/** Long curves in the digits' own ink and about their pen's width, through the digits. */
+function drawCurves(coverage: Coverage, random: RandomInt): void {
+  for (let line = 0; line < 3; line++) {
+    const base = between(random, 25, HEIGHT - 25);
+    const rise = between(random, -25, 25);
+    const wave = between(random, 4, 10);
+    const period = between(random, 110, 220);
     const phase = between(random, 0, 2 * Math.PI);
+    const radius = between(random, 1.2, 1.9);
+    const from = between(random, -10, WIDTH - 100);
+    const to = from + between(random, 90, 200);
     let last: Point | undefined;
-    for (let x = -2; x <= WIDTH + 2; x += 2) {
+    for (let x = from; x <= to; x += 3) {
       const point: Point = [
         x,
         base + (rise * x) / WIDTH + wave * Math.sin(phase + (2 * Math.PI * x) / period),
       ];
       if (last) {
-        strokeLine(raster, last, point, line % 2 ? 0.6 : 1, color);
+        coverage.line(last, point, radius);
       }
       last = point;
+    }
+  }
+}
+
+/**
+ * The PNG of a text of digits. One ink draws the digits and the curves that
+ * cross them, with a smooth pen; neighbouring digits touch; the whole is then
+ * warped. No colour, width or gap sets a digit apart from the rest, while a
+ * person still reads the shapes at a glance.
+ */
+export function drawCaptcha(text: string, random: RandomInt = randomInt): Buffer {
+  const coverage = new Coverage(WIDTH, HEIGHT);
+  drawDigits(coverage, text, random);
+  drawCurves(coverage, random);
+  for (let i = 0; i < 90; i++) {
+    const x = random(WIDTH);
+    const y = random(HEIGHT);
+    coverage.line([x, y], [x + between(random, -2, 2), y + between(random, -2, 2)], 0.7);
+  }
+  const warped = coverage.warped(random);
+  const [ink, paper] = inkAndPaper(random);
+  const raster = new Raster(WIDTH, HEIGHT, paper);
+  for (let i = 0; i < WIDTH * HEIGHT; i++) {
+    const a = warped.alpha[i];
+    if (a > 0) {
+      raster.pixels.set(
+        [0, 1, 2].map((c) => Math.round(paper[c] * (1 - a) + ink[c] * a)),
+        i * 3,
+      );
     }
   }
   return raster.toPng();
@@ -187,31 +266,58 @@ function normalAnswer(text: string): string {
   return text.replace(/\s+/g, '').toLowerCase();
 }
 
-/** Opens a new captcha for the address, replacing any earlier one; its PNG in Base64. */
-export function issueCaptcha(ctx: ServiceContext, email: string): string {
+/** Open captchas kept for one pair of e-mail and client address; a new one drops the oldest beyond. */
+const OPEN_PER_PAIR = 3;
+
+/**
+ * Opens a new captcha for the e-mail address as asked from the client
+ * address; its PNG in Base64. Captchas of other pairs stay open, so nobody
+ * elsewhere can replace a newcomer's captcha.
+ */
+export function issueCaptcha(ctx: ServiceContext, email: string, address: string): string {
   const drawn = randomDigits();
   const answer = ctx.fixedCaptcha ?? drawn;
   const now = ctx.now();
-  statement(ctx.db, 'DELETE FROM captchas WHERE expires < ?').run(now);
-  statement(
-    ctx.db,
-    `INSERT INTO captchas (email, answer_hash, expires) VALUES (?, ?, ?)
-       ON CONFLICT (email) DO UPDATE SET answer_hash = excluded.answer_hash, expires = excluded.expires`,
-  ).run(email, sha256(normalAnswer(answer)), now + lifetimes.captchaSeconds);
+  const pair = sha256(pairOf(email, address));
+  ctx.db.transaction(() => {
+    statement(ctx.db, 'DELETE FROM captchas WHERE expires < ?').run(now);
+    statement(
+      ctx.db,
+      'INSERT INTO captchas (pair, email, answer_hash, expires) VALUES (?, ?, ?, ?)',
+    ).run(pair, email, sha256(normalAnswer(answer)), now + lifetimes.captchaSeconds);
+    statement(
+      ctx.db,
+      `DELETE FROM captchas WHERE pair = @pair AND id NOT IN
+         (SELECT id FROM captchas WHERE pair = @pair ORDER BY id DESC LIMIT @kept)`,
+    ).run({ pair, kept: OPEN_PER_PAIR });
+  })();
   return drawCaptcha(drawn).toString('base64');
 }
 
-/** Whether the answer solves the address's open captcha; a captcha is tried once. */
-export function solveCaptcha(ctx: ServiceContext, email: string, answer: unknown): boolean {
-  const row = statement(
-    ctx.db,
-    'DELETE FROM captchas WHERE email = ? RETURNING answer_hash, expires',
-  ).get(email) as { answer_hash: string; expires: number } | undefined;
-  return (
-    row !== undefined &&
-    row.expires >= ctx.now() &&
-    typeof answer === 'string' &&
-    answer.length <= 100 &&
-    sha256(normalAnswer(answer)) === row.answer_hash
-  );
+/**
+ * Whether the answer solves one of the pair's open captchas; the right answer
+ * closes them all. A wrong one closes none: guesses are braked by the pair's
+ * step limit instead, so a stranger's wrong answer costs a newcomer nothing.
+ */
+export function solveCaptcha(
+  ctx: ServiceContext,
+  email: string,
+  address: string,
+  answer: unknown,
+): boolean {
+  if (typeof answer !== 'string' || answer.length > 100) {
+    return false;
+  }
+  const pair = sha256(pairOf(email, address));
+  const hash = sha256(normalAnswer(answer));
+  return ctx.db.transaction(() => {
+    const solved = statement(
+      ctx.db,
+      'SELECT 1 FROM captchas WHERE pair = ? AND answer_hash = ? AND expires >= ?',
+    ).get(pair, hash, ctx.now());
+    if (solved) {
+      statement(ctx.db, 'DELETE FROM captchas WHERE pair = ?').run(pair);
+    }
+    return solved !== undefined;
+  })();
 }

@@ -7,7 +7,8 @@ import { extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
+import { isCompressible } from '../tools/build-plugins';
 import { localSettings } from '../tools/settings';
 import { messages } from './messages';
 
@@ -92,23 +93,13 @@ async function fileIn(root: string, pathname: string): Promise<string | undefine
 }
 
 type Encoding = 'br' | 'gzip';
+/** Codings in the order we prefer them when the browser weighs them alike. */
+const CODINGS: readonly Encoding[] = ['br', 'gzip'];
+const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
-/** Types worth compressing; pictures and fonts are compressed already. */
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.svg',
-  '.bin',
-  '.txt',
-  '.ico',
-  '.webmanifest',
-]);
-const MIN_COMPRESSED_BYTES = 1024;
+// The build writes every compressible file beside itself at the strongest settings;
+// a folder without those copies (a hand-made one) is compressed here, quickly.
 const compressors: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
-  // Quality 5 packs "a.bin" nearly as tightly as 11, in a fraction of a second instead of seconds.
   br: (bytes) =>
     brotli(bytes, {
       params: {
@@ -129,16 +120,34 @@ interface Served {
   encoded: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
-/** The coding the browser accepts that we prefer, from an Accept-Encoding header. */
-function chosenEncoding(accepted: string | undefined): Encoding | undefined {
+/**
+ * The coding to send, from an Accept-Encoding header: of the codings we have,
+ * the one the browser weighs highest (ours in order of preference on a tie),
+ * unless plain bytes weigh more. A coding the header does not name weighs as
+ * much as "*", or nothing; unnamed plain bytes weigh as "*", or as the least
+ * of the named codings, so they only win when a header rules the others out.
+ */
+export function chosenEncoding(accepted: string | undefined): Encoding | undefined {
   const weights = new Map<string, number>();
   for (const part of (accepted ?? '').toLowerCase().split(',')) {
     const [name, ...params] = part.split(';').map((text) => text.trim());
+    if (name === '') {
+      continue;
+    }
     const q = params.find((param) => param.startsWith('q='));
-    weights.set(name, q ? Number(q.slice(2)) || 0 : 1);
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? Math.min(Math.max(weight, 0), 1) : 0);
   }
-  const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
-  return (['br', 'gzip'] as const).find((name) => weight(name) > 0);
+  const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  const plain =
+    weights.get('identity') ?? weights.get('*') ?? Math.min(1, ...weights.values());
+  let best: Encoding | undefined;
+  for (const coding of CODINGS) {
+    if (weightOf(coding) > 0 && (best === undefined || weightOf(coding) > weightOf(best))) {
+      best = coding;
+    }
+  }
+  return best !== undefined && weightOf(best) >= plain ? best : undefined;
 }
 
 function tagOf(served: Served, encoding: Encoding | undefined): string {
@@ -153,16 +162,16 @@ function isFresh(
 ): boolean {
   if (ifNoneMatch !== undefined) {
     // Any coding's tag will do: they all stand for the same file.
-    const tags = new Set([
-      '*',
-      tagOf(served, undefined),
-      tagOf(served, 'br'),
-      tagOf(served, 'gzip'),
-    ]);
+    const tags = new Set(['*', tagOf(served, undefined), ...CODINGS.map((c) => tagOf(served, c))]);
     return ifNoneMatch.split(',').some((item) => tags.has(item.trim().replace(/^W\//, '')));
   }
   const since = ifModifiedSince === undefined ? NaN : Date.parse(ifModifiedSince);
   return !Number.isNaN(since) && served.modified <= since;
+}
+
+/** How long a browser may keep a file: hashed names for ever, the worker and the rest never unasked. */
+function cachingOf(pathname: string): string {
+  return pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export function registerClientRoutes(site: Hono, clientDir: string, policy: Promise<string>): void {
@@ -183,12 +192,41 @@ export function registerClientRoutes(site: Hono, clientDir: string, policy: Prom
       tag: createHash('sha256').update(bytes).digest('base64url').slice(0, 22),
       // HTTP dates have whole seconds.
       modified: Math.floor(info.mtimeMs / 1000) * 1000,
-      compressible:
-        COMPRESSIBLE.has(extname(file).toLowerCase()) && bytes.length >= MIN_COMPRESSED_BYTES,
+      compressible: isCompressible(file, bytes.length),
       encoded: {},
     };
+    if (served.compressible) {
+      for (const coding of CODINGS) {
+        served.encoded[coding] = readFile(`${file}${SUFFIX[coding]}`).catch(() =>
+          compressors[coding](bytes),
+        );
+      }
+    }
     files.set(file, served);
     return served;
+  }
+
+  /** The file in the coding the browser prefers, or a 304 when its copy is current. */
+  async function send(c: Context, served: Served, revalidate: boolean): Promise<Response> {
+    const encoding = served.compressible
+      ? chosenEncoding(c.req.header('Accept-Encoding'))
+      : undefined;
+    if (served.compressible) {
+      c.header('Vary', 'Accept-Encoding');
+    }
+    c.header('ETag', tagOf(served, encoding));
+    c.header('Last-Modified', new Date(served.modified).toUTCString());
+    if (
+      revalidate &&
+      isFresh(served, c.req.header('If-None-Match'), c.req.header('If-Modified-Since'))
+    ) {
+      return c.body(null, 304);
+    }
+    if (!encoding) {
+      return c.body(new Uint8Array(served.bytes));
+    }
+    c.header('Content-Encoding', encoding);
+    return c.body(new Uint8Array(await served.encoded[encoding]!));
   }
 
   site.use('*', async (c, next) => {
@@ -202,42 +240,23 @@ export function registerClientRoutes(site: Hono, clientDir: string, policy: Prom
     const { pathname } = new URL(c.req.url);
     const file = await fileIn(root, pathname);
     if (file && !file.endsWith(`${sep}index.html`)) {
-      const served = await load(file);
-      const encoding = served.compressible
-        ? chosenEncoding(c.req.header('Accept-Encoding'))
-        : undefined;
-      c.header(
-        'Cache-Control',
-        pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
-      c.header('ETag', tagOf(served, encoding));
-      c.header('Last-Modified', new Date(served.modified).toUTCString());
-      if (served.compressible) {
-        c.header('Vary', 'Accept-Encoding');
-      }
-      if (isFresh(served, c.req.header('If-None-Match'), c.req.header('If-Modified-Since'))) {
-        return c.body(null, 304);
-      }
+      c.header('Cache-Control', cachingOf(pathname));
       c.header('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
-      if (!encoding) {
-        return c.body(new Uint8Array(served.bytes));
-      }
-      served.encoded[encoding] ??= compressors[encoding](served.bytes);
-      c.header('Content-Encoding', encoding);
-      return c.body(new Uint8Array(await served.encoded[encoding]));
+      return send(c, await load(file), true);
     }
     if (FILE_FOLDERS.some((folder) => pathname.startsWith(folder))) {
       return c.text(messages.noFile, 404);
     }
+    let page: Served;
     try {
-      const page = await readFile(resolve(root, 'index.html'));
-      c.header('Content-Security-Policy', pagePolicy(await policy));
-      c.header('Cache-Control', 'no-cache');
-      c.header('Content-Type', TYPES['.html']);
-      return c.body(new Uint8Array(page));
+      page = await load(resolve(root, 'index.html'));
     } catch {
       return c.text(messages.notBuilt(clientDir), 503);
     }
+    c.header('Content-Security-Policy', pagePolicy(await policy));
+    c.header('Cache-Control', 'no-cache');
+    c.header('Content-Type', TYPES['.html']);
+    return send(c, page, false);
   });
 }
 

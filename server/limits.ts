@@ -1,8 +1,8 @@
-// How often sign-in steps may be tried. Every step counts against its client
-// address; wrong secret keys count against the pair of e-mail and client
-// address, so that nobody can lock a bird out by guessing from elsewhere.
-import { createHash } from 'node:crypto';
+// How often a client may act. Sign-in steps count against the client's address
+// and against the pair of address and e-mail, so that nobody elsewhere can
+// spend a bird's allowance; wrong secret keys slow only the pair that sent them.
 import type { ServiceContext } from './context';
+import { sha256 } from './hash';
 import { statement } from './statements';
 
 export interface RateLimit {
@@ -21,18 +21,44 @@ export interface WrongKeyLimit {
 }
 
 export interface RateLimits {
-  /** Every sign-in step from one client address. */
+  /** Every sign-in step from one client address, whatever the e-mail. */
   perAddress: RateLimit;
-  /** Reset mails to one e-mail address, whoever asks. */
-  perEmail: RateLimit;
+  /** Sign-in steps for one e-mail address from one client address. */
+  perPair: RateLimit;
+  /** Reset mails to one e-mail address asked from one client address. */
+  resetPerPair: RateLimit;
+  /** Reset mails asked from one client address, to any e-mail address. */
+  resetPerAddress: RateLimit;
+  /** New birds whose key is mailed from one client address. */
+  newBirdsPerAddress: RateLimit;
+  /** New birds whose key is mailed, from anywhere. */
+  newBirdsInAll: RateLimit;
+  /** Answers to the donation pledge for one bird. */
+  donations: RateLimit;
+  /** Picture uploads of one bird. */
+  uploads: RateLimit;
   /** Secret keys tried for one e-mail address from one client address. */
   wrongKeys: WrongKeyLimit;
 }
 
+const minute = 60;
+const hour = 60 * minute;
+
 export const defaultRateLimits: RateLimits = Object.freeze({
-  perAddress: { count: 400, windowSeconds: 15 * 60 },
-  perEmail: { count: 5, windowSeconds: 60 * 60 },
-  wrongKeys: { free: 5, firstWaitSeconds: 1, maxWaitSeconds: 15 * 60, forgetSeconds: 24 * 60 * 60 },
+  perAddress: { count: 2000, windowSeconds: 15 * minute },
+  perPair: { count: 30, windowSeconds: 15 * minute },
+  resetPerPair: { count: 3, windowSeconds: hour },
+  resetPerAddress: { count: 20, windowSeconds: hour },
+  newBirdsPerAddress: { count: 30, windowSeconds: hour },
+  newBirdsInAll: { count: 1000, windowSeconds: hour },
+  donations: { count: 5, windowSeconds: hour },
+  uploads: { count: 30, windowSeconds: 15 * minute },
+  wrongKeys: {
+    free: 5,
+    firstWaitSeconds: 1,
+    maxWaitSeconds: 15 * minute,
+    forgetSeconds: 24 * hour,
+  },
 });
 
 /**
@@ -59,36 +85,91 @@ export function addressGroup(address: string): string {
     .join(':')}::/64`;
 }
 
+function longestWindow(limits: RateLimits): number {
+  return Math.max(
+    ...Object.values(limits).map((limit: Partial<RateLimit>) => limit.windowSeconds ?? 0),
+  );
+}
+
 /**
- * Counts one try under the key in fixed windows (starting at multiples of the
- * window's length); false once the window's count is used up.
+ * Counts one try under the key in a sliding window: the tries of the window
+ * so far, plus the previous window's tries weighted by how much of it still
+ * lies within the last `windowSeconds`. False, and not counted, once that
+ * reaches the limit, so that no burst fits across a window's edge.
  */
 export function withinLimit(ctx: ServiceContext, key: string, limit: RateLimit): boolean {
   const now = ctx.now();
-  const since = now - (now % limit.windowSeconds);
-  const row = statement(
-    ctx.db,
-    `INSERT INTO rate_limits (key, since, count) VALUES (?, ?, 1)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN since = excluded.since THEN count + 1 ELSE 1 END,
-         since = excluded.since
-       RETURNING count`,
-  ).get(sha256(key), since) as { count: number };
-  if (row.count === 1 && Math.random() < 0.01) {
-    // The table holds windows of every length: only rows past the longest are surely done.
-    const { perAddress, perEmail } = ctx.rateLimits;
-    const longest = Math.max(perAddress.windowSeconds, perEmail.windowSeconds);
-    statement(ctx.db, 'DELETE FROM rate_limits WHERE since < ?').run(now - longest);
-  }
-  return row.count <= limit.count;
+  const window = limit.windowSeconds;
+  const since = now - (now % window);
+  const hashed = sha256(key);
+  return ctx.db.transaction(() => {
+    const row = statement(
+      ctx.db,
+      'SELECT since, count, previous FROM rate_limits WHERE key = ?',
+    ).get(hashed) as { since: number; count: number; previous: number } | undefined;
+    if (!row && Math.random() < 0.01) {
+      // The table holds windows of every length: rows past two of the longest are surely done.
+      statement(ctx.db, 'DELETE FROM rate_limits WHERE since < ?').run(
+        now - 2 * longestWindow(ctx.rateLimits),
+      );
+    }
+    const current = row?.since === since ? row.count : 0;
+    const previous =
+      row?.since === since ? row.previous : row?.since === since - window ? row.count : 0;
+    const weighted = current + (previous * (window - (now - since))) / window;
+    if (weighted >= limit.count) {
+      return false;
+    }
+    statement(
+      ctx.db,
+      `INSERT INTO rate_limits (key, since, count, previous) VALUES (?, ?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           since = excluded.since, count = excluded.count, previous = excluded.previous`,
+    ).run(hashed, since, current + 1, previous);
+    return true;
+  })();
 }
 
-function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+/** The pair of e-mail and client address group, as one text. */
+export function pairOf(email: string, address: string): string {
+  return `${email}\n${addressGroup(address)}`;
 }
 
-function pairKey(email: string, address: string): string {
-  return sha256(`${email}\n${addressGroup(address)}`);
+/** Counts a sign-in step of the client address, before its body is read. */
+export function addressAllowed(ctx: ServiceContext, address: string): boolean {
+  return withinLimit(ctx, `address:${addressGroup(address)}`, ctx.rateLimits.perAddress);
+}
+
+/** Counts a sign-in step for the e-mail address from the client address. */
+export function pairAllowed(ctx: ServiceContext, address: string, email: string): boolean {
+  return withinLimit(ctx, `pair:${pairOf(email, address)}`, ctx.rateLimits.perPair);
+}
+
+/** Counts a reset mail asked for the e-mail address from the client address. */
+export function resetAllowed(ctx: ServiceContext, address: string, email: string): boolean {
+  const limits = ctx.rateLimits;
+  return (
+    withinLimit(ctx, `reset:${pairOf(email, address)}`, limits.resetPerPair) &&
+    withinLimit(ctx, `resets:${addressGroup(address)}`, limits.resetPerAddress)
+  );
+}
+
+/** Counts a new bird joining from the client address. */
+export function newBirdAllowed(ctx: ServiceContext, address: string): boolean {
+  const limits = ctx.rateLimits;
+  return (
+    withinLimit(ctx, `birds:${addressGroup(address)}`, limits.newBirdsPerAddress) &&
+    withinLimit(ctx, 'birds', limits.newBirdsInAll)
+  );
+}
+
+/** Counts one act of a signed-in bird: a donation or an upload. */
+export function birdAllowed(
+  ctx: ServiceContext,
+  act: 'donations' | 'uploads',
+  birdId: number,
+): boolean {
+  return withinLimit(ctx, `${act}:${birdId}`, ctx.rateLimits[act]);
 }
 
 /**
@@ -98,7 +179,7 @@ function pairKey(email: string, address: string): string {
  */
 export function takeKeyTry(ctx: ServiceContext, email: string, address: string): number {
   const limit = ctx.rateLimits.wrongKeys;
-  const key = pairKey(email, address);
+  const key = sha256(pairOf(email, address));
   const now = ctx.now();
   return ctx.db.transaction(() => {
     const row = statement(ctx.db, 'SELECT tries, last, open FROM key_tries WHERE key = ?').get(
@@ -127,5 +208,5 @@ export function takeKeyTry(ctx: ServiceContext, email: string, address: string):
 
 /** The right key: the pair's wrong tries are forgiven. */
 export function forgetKeyTries(ctx: ServiceContext, email: string, address: string): void {
-  statement(ctx.db, 'DELETE FROM key_tries WHERE key = ?').run(pairKey(email, address));
+  statement(ctx.db, 'DELETE FROM key_tries WHERE key = ?').run(sha256(pairOf(email, address)));
 }

@@ -2,7 +2,7 @@
 // the keys it carries never reach the disk), and goes out by SMTP when an
 // SMTP_URL is given.
 import type { Hono } from 'hono';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import { setDataHeaders } from './headers';
 
 export interface Mail {
@@ -24,19 +24,24 @@ const SENDER = 'Orvala <no-reply@localhost>';
 
 export function createMailer({ smtpUrl, now }: { smtpUrl?: string; now: () => number }): Mailer {
   const sent: Mail[] = [];
-  const transport = smtpUrl ? nodemailer.createTransport(smtpUrl) : undefined;
+  // nodemailer is loaded only when mail really leaves the machine.
+  const transport: Promise<Transporter> | undefined = smtpUrl
+    ? import('nodemailer').then(({ default: nodemailer }) => nodemailer.createTransport(smtpUrl))
+    : undefined;
   return {
     sendMail(to, subject, text) {
       sent.unshift({ to, subject, text, time: now() });
       sent.length = Math.min(sent.length, OUTBOX_SIZE);
-      transport?.sendMail({ from: SENDER, to, subject, text }).catch((error: unknown) => {
-        console.error(
-          `A mail could not be sent: ${error instanceof Error ? error.message : 'unknown error'}`,
-        );
-      });
+      transport
+        ?.then((smtp) => smtp.sendMail({ from: SENDER, to, subject, text }))
+        .catch((error: unknown) => {
+          console.error(
+            `A mail could not be sent: ${error instanceof Error ? error.message : 'unknown error'}`,
+          );
+        });
     },
     outbox: () => sent.slice(),
-    close: () => transport?.close(),
+    close: () => void transport?.then((smtp) => smtp.close()),
   };
 }
 

@@ -1,6 +1,6 @@
 // Every text the service answers with: refusals, the popup's "meow" lines and
 // the plain replies of its hosts. A bird reads most of these in the client's popup.
-import { maxJournalEntries, maxPictureBytes, secretKeyLength } from './rules';
+import { maxJournalEntries, maxPictureBytes, maxPictureSide, secretKeyLength } from './rules';
 
 function label(key: string): string {
   return key.replace('_', ' ');
@@ -16,12 +16,14 @@ export const messages = Object.freeze({
     seconds < 120
       ? `Too many wrong keys. Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} and try again.`
       : `Too many wrong keys. Please wait ${Math.ceil(seconds / 60)} minutes and try again.`,
+  tooManyBirds: 'Too many new birds from here just now. Please try again in an hour.',
   wrongCaptcha: 'That was not the captcha. Here is a new one.',
   wrongKey: 'That secret key does not match this e-mail address.',
   resetSent: 'If a bird flies with that e-mail, a reset link is on its way.',
   badCode: 'This link has expired or was already used. Ask for a new one.',
   newKeySent: 'A new secret key is on its way to your e-mail.',
   keySet: 'Your new secret key is set.',
+  commonKey: 'That secret key is one of the most common ones. Please choose another.',
   keyLength: `A secret key is ${secretKeyLength.min} to ${secretKeyLength.max} characters long.`,
   deleted: 'Your account is deleted. Fly well!',
   signIn: 'Please sign in.',
@@ -41,6 +43,8 @@ export const messages = Object.freeze({
   base64: 'The picture data is not valid Base64.',
   fileSize: 'The file size does not match the picture data.',
   tooBig: `Pictures are at most ${maxPictureBytes / 1024 / 1024} MB.`,
+  pictureSide: `Pictures are at most ${maxPictureSide} pixels on a side.`,
+  tooManyUploads: 'Too many pictures at once. Please wait a few minutes and try again.',
   notPicture: (type: string) =>
     `The file is not a ${type === 'image/png' ? 'PNG' : 'JPEG'} picture.`,
 
@@ -55,6 +59,7 @@ export const messages = Object.freeze({
   postedLength: (what: string, min: number, max: number) =>
     `A ${what} is ${min} to ${max} characters long.`,
   blank: (what: string) => `A ${what} needs more than blank space.`,
+  tooManyDonations: 'That is enough millets for now. Please come back in an hour.',
   donated: (grant: number) => `Thank you! ${grant} Millets are yours.`,
   alreadyConnected: 'You are already connected.',
   giftSent: (tag: string) => `Gift sent to ${tag}.`,
@@ -62,6 +67,7 @@ export const messages = Object.freeze({
 
   noEndpoint: 'No such endpoint.',
   failed: 'Something went wrong on our side.',
+  hungUp: 'The request ended before its body did.',
   noPicture: 'No such picture.',
   noFile: 'Not found.',
   notBuilt: (clientDir: string) =>

@@ -1,9 +1,12 @@
 // @vitest-environment node
+import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultRateLimits } from './limits';
 import { Raster } from './png';
 import { messages } from './messages';
 import { maxPictureBytes, pictureSlots } from './rules';
-import { createTestService, type TestService } from './testing';
+import { createTestService, testRateLimits, type TestService } from './testing';
 
 let service: TestService;
 let token: string;
@@ -14,7 +17,46 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 const png = new Raster(4, 3, [10, 20, 30]).toPng();
-const jpeg = Buffer.from('ffd8ffe000104a464946000101', 'hex');
+const jpeg = await sharp({
+  create: { width: 4, height: 3, channels: 3, background: { r: 200, g: 30, b: 30 } },
+})
+  .jpeg()
+  .toBuffer();
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A PNG whose header claims the size, with a few rows of pixels: small on disk, huge decoded. */
+function claimedPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 0, 0, 0, 0], 8);
+  return Buffer.concat([
+    png.subarray(0, 8),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc((width + 1) * Math.min(height, 4)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The PNG made exactly `size` bytes long by a private chunk before its end. */
+function paddedPng(size: number): Buffer {
+  const end = png.length - 12;
+  return Buffer.concat([
+    png.subarray(0, end),
+    chunk('prVt', Buffer.alloc(size - png.length - 12, 1)),
+    png.subarray(end),
+  ]);
+}
+
+const pixelsOf = (bytes: Buffer) => sharp(bytes).raw().toBuffer();
 
 function upload(seq: string, bytes: Buffer, fields: Record<string, unknown> = {}) {
   return service.request('post', 'rock1', `picture/${seq}`, {
@@ -46,7 +88,8 @@ describe('"picture/{seq}"', () => {
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
+    const stored = Buffer.from(await served.arrayBuffer());
+    expect((await pixelsOf(stored)).equals(await pixelsOf(png))).toBe(true);
 
     const own = await service.request('get', 'rock1', 'bolt', { token });
     expect((own.json as Record<string, unknown>).portrait).toBe(v);
@@ -106,20 +149,107 @@ describe('"picture/{seq}"', () => {
   });
 
   it('takes a picture at the size limit and refuses one byte more', async () => {
-    const atLimit = Buffer.alloc(maxPictureBytes);
-    png.copy(atLimit);
-    expect((await upload('portrait', atLimit)).status).toBe(200);
-    const over = Buffer.alloc(maxPictureBytes + 1);
-    png.copy(over);
-    const reply = await upload('walla', over);
+    expect((await upload('portrait', paddedPng(maxPictureBytes))).status).toBe(200);
+    const reply = await upload('walla', paddedPng(maxPictureBytes + 1));
     expect(reply.status).toBe(400);
     expect(reply.text).toBe(messages.tooBig);
   });
 
-  it('refuses a body beyond the request limit before reading it all', async () => {
+  it('refuses a picture body beyond its request limit before reading it all', async () => {
     const reply = await upload('portrait', png, { base64Data: 'A'.repeat(9 * 1024 * 1024) });
     expect(reply.status).toBe(400);
     expect(reply.text).toBe(messages.bodyTooBig);
+  });
+
+  const signature = png.subarray(0, 8);
+  it.each([
+    ['a bare PNG signature', signature, 'image/png'],
+    ['a truncated PNG', png.subarray(0, png.length - 20), 'image/png'],
+    [
+      'a PNG signature followed by HTML',
+      Buffer.concat([signature, Buffer.from('<html><script>alert(1)</script>')]),
+      'image/png',
+    ],
+    [
+      'a JPEG start followed by SVG',
+      Buffer.concat([jpeg.subarray(0, 3), Buffer.from('<svg onload=alert(1)>')]),
+      'image/jpeg',
+    ],
+    ['a truncated JPEG', jpeg.subarray(0, jpeg.length - 40), 'image/jpeg'],
+  ])('refuses %s as no picture', async (_, bytes, fileType) => {
+    const reply = await upload('portrait', bytes, { fileType });
+    expect([reply.status, reply.text]).toEqual([400, messages.notPicture(fileType)]);
+    expect(service.ctx.db.prepare('SELECT COUNT(*) AS n FROM pictures').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses a picture over 4096 pixels on a side without decoding it, and takes one at 4096', async () => {
+    for (const [width, height] of [
+      [20000, 20000],
+      [4097, 1],
+      [1, 4097],
+    ]) {
+      const reply = await upload('portrait', claimedPng(width, height));
+      expect([width, height, reply.status, reply.text]).toEqual([
+        width,
+        height,
+        400,
+        messages.pictureSide,
+      ]);
+    }
+    expect(messages.pictureSide).toBe('Pictures are at most 4096 pixels on a side.');
+    const wide = await sharp({
+      create: { width: 4096, height: 2, channels: 3, background: '#335' },
+    })
+      .png()
+      .toBuffer();
+    expect((await upload('portrait', wide)).status).toBe(200);
+  });
+
+  it('stores a photo anew, upright and without its EXIF data or position', async () => {
+    const photo = await sharp({
+      create: { width: 6, height: 2, channels: 3, background: '#8a6' },
+    })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({
+        IFD0: { Make: 'PhoneMaker', Model: 'Phone 9' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '52/1 31/1 0/1' },
+      })
+      .toBuffer();
+    expect((await sharp(photo).metadata()).exif).toBeDefined();
+    const { v } = (await upload('walla', photo, { fileType: 'image/jpeg' })).json as { v: string };
+    const stored = Buffer.from(await (await fetchPicture(v)).arrayBuffer());
+    const meta = await sharp(stored).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect(stored.includes('PhoneMaker')).toBe(false);
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 2, 6]);
+  });
+
+  it('limits each bird to a few uploads a quarter hour, and no other bird', async () => {
+    service.close();
+    service = createTestService({
+      rateLimits: { ...testRateLimits, uploads: { count: 2, windowSeconds: 900 } },
+    });
+    service.setNow(1_800_000_000);
+    ({ token } = await service.signUp());
+    const other = (await service.signUp()).token;
+    expect((await upload('portrait', png)).status).toBe(200);
+    expect((await upload('walla', png)).status).toBe(200);
+    const third = await upload('walle', png);
+    expect([third.status, third.text]).toEqual([400, messages.tooManyUploads]);
+    const theirs = await service.request('post', 'rock1', 'picture/portrait', {
+      token: other,
+      body: {
+        fileName: 'a.png',
+        fileType: 'image/png',
+        base64Data: png.toString('base64'),
+        fileSize: png.length,
+      },
+    });
+    expect(theirs.status).toBe(200);
+    service.setNow(1_800_000_000 + 1800);
+    expect((await upload('walle', png)).status).toBe(200);
+    expect(defaultRateLimits.uploads).toEqual({ count: 30, windowSeconds: 900 });
   });
 
   it('needs a session', async () => {

@@ -1,16 +1,19 @@
 // Pictures: "picture/{seq}" stores an uploaded PNG or JPEG in one of the nine
 // slots, and the pictures host serves stored pictures by their reference.
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
+import sharp from 'sharp';
 import { randomSecret, requireBird } from './auth';
 import type { ServiceContext } from './context';
 import { setDataHeaders } from './headers';
 import { pictureLabel } from './hosts';
+import { birdAllowed } from './limits';
 import { messages } from './messages';
 import {
   badRequest,
   isBase64,
   jsonBody,
   maxPictureBytes,
+  maxPictureSide,
   notFound,
   pictureSlots,
   pictureTypes,
@@ -18,19 +21,39 @@ import {
 } from './rules';
 import { statement } from './statements';
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
 const EXTENSIONS = { 'image/png': 'png', 'image/jpeg': 'jpg' } as const;
+const FORMATS = { 'image/png': 'png', 'image/jpeg': 'jpeg' } as const;
 const PICTURE_NAME = /^([A-Za-z0-9_-]{22,64})\.(png|jpg)$/;
 
-function startsWith(bytes: Uint8Array, signature: number[]): boolean {
-  return signature.every((byte, i) => bytes[i] === byte);
-}
+// One picture at a time on one thread: the others stay free for everyone else's requests.
+sharp.concurrency(1);
 
-export function isPictureOfType(bytes: Uint8Array, type: string): boolean {
-  return type === 'image/png'
-    ? startsWith(bytes, PNG_SIGNATURE)
-    : startsWith(bytes, JPEG_SIGNATURE);
+/**
+ * The picture decoded whole and encoded anew, without its metadata (no EXIF
+ * position or camera survives), or the refusal. The size is read from the
+ * header first, so that a small file of huge dimensions is never decoded.
+ */
+export async function reencodePicture(
+  data: Uint8Array,
+  type: keyof typeof FORMATS,
+): Promise<Buffer | { refusal: string }> {
+  const refusal = { refusal: messages.notPicture(type) };
+  const options = { limitInputPixels: maxPictureSide * maxPictureSide, failOn: 'warning' } as const;
+  try {
+    // The header alone, whatever size it claims: nothing is decoded yet.
+    const header = await sharp(data, { limitInputPixels: false }).metadata();
+    if (header.format !== FORMATS[type]) {
+      return refusal;
+    }
+    if (header.width > maxPictureSide || header.height > maxPictureSide) {
+      return { refusal: messages.pictureSide };
+    }
+    // Turned upright by its orientation tag first, since the tag goes with the rest.
+    const image = sharp(data, options).rotate();
+    return await (type === 'image/png' ? image.png() : image.jpeg({ quality: 90 })).toBuffer();
+  } catch {
+    return refusal;
+  }
 }
 
 /** The scheme-less address of a stored picture, as profiles carry it. */
@@ -81,46 +104,63 @@ export function storePicture(
   return reference;
 }
 
+type Upload = { type: keyof typeof EXTENSIONS; data: Buffer } | { refusal: string };
+
+/** The picture a "picture/{seq}" body carries, checked member by member, or why not. */
+function uploadOf(body: Record<string, unknown>): Upload {
+  const { fileName, fileType, base64Data, fileSize } = body;
+  if (typeof fileName !== 'string' || fileName.trim() === '' || fileName.length > 255) {
+    return { refusal: messages.fileName };
+  }
+  const type = pictureTypes.find((name) => name === fileType);
+  if (!type) {
+    return { refusal: messages.fileType };
+  }
+  if (typeof base64Data !== 'string' || base64Data === '' || !isBase64(base64Data)) {
+    return { refusal: messages.base64 };
+  }
+  if ((base64Data.length / 4) * 3 > maxPictureBytes + 2) {
+    return { refusal: messages.tooBig };
+  }
+  const data = Buffer.from(base64Data, 'base64');
+  if (data.length > maxPictureBytes) {
+    return { refusal: messages.tooBig };
+  }
+  if (fileSize !== data.length) {
+    return { refusal: messages.fileSize };
+  }
+  return { type, data };
+}
+
+async function upload(ctx: ServiceContext, c: Context): Promise<Response> {
+  const bird = requireBird(ctx, c);
+  if (bird instanceof Response) {
+    return bird;
+  }
+  const slot = pictureSlots.find((name) => name === c.req.param('seq'));
+  if (!slot) {
+    return notFound(c, messages.noSlot);
+  }
+  if (!birdAllowed(ctx, 'uploads', bird.id)) {
+    return badRequest(c, messages.tooManyUploads);
+  }
+  const body = await jsonBody(c);
+  if (!body) {
+    return badRequest(c, messages.notJson);
+  }
+  const sent = uploadOf(body);
+  if ('refusal' in sent) {
+    return badRequest(c, sent.refusal);
+  }
+  const stored = await reencodePicture(sent.data, sent.type);
+  if ('refusal' in stored) {
+    return badRequest(c, stored.refusal);
+  }
+  return c.json({ k: slot, v: storePicture(ctx, bird.id, slot, sent.type, stored) });
+}
+
 export function registerPictureRoutes(api: Hono, ctx: ServiceContext): void {
-  api.post('/picture/:seq', async (c) => {
-    const bird = requireBird(ctx, c);
-    if (bird instanceof Response) {
-      return bird;
-    }
-    const slot = pictureSlots.find((name) => name === c.req.param('seq'));
-    if (!slot) {
-      return notFound(c, messages.noSlot);
-    }
-    const body = await jsonBody(c);
-    if (!body) {
-      return badRequest(c, messages.notJson);
-    }
-    const { fileName, fileType, base64Data, fileSize } = body;
-    if (typeof fileName !== 'string' || fileName.trim() === '' || fileName.length > 255) {
-      return badRequest(c, messages.fileName);
-    }
-    const type = pictureTypes.find((name) => name === fileType);
-    if (!type) {
-      return badRequest(c, messages.fileType);
-    }
-    if (typeof base64Data !== 'string' || base64Data === '' || !isBase64(base64Data)) {
-      return badRequest(c, messages.base64);
-    }
-    if ((base64Data.length / 4) * 3 > maxPictureBytes + 2) {
-      return badRequest(c, messages.tooBig);
-    }
-    const data = Buffer.from(base64Data, 'base64');
-    if (data.length > maxPictureBytes) {
-      return badRequest(c, messages.tooBig);
-    }
-    if (fileSize !== data.length) {
-      return badRequest(c, messages.fileSize);
-    }
-    if (!isPictureOfType(data, type)) {
-      return badRequest(c, messages.notPicture(type));
-    }
-    return c.json({ k: slot, v: storePicture(ctx, bird.id, slot, type, data) });
-  });
+  api.post('/picture/:seq', (c) => upload(ctx, c));
 }
 
 /** The pictures host: stored pictures, under their own label so they never share the client's origin. */

@@ -9,6 +9,7 @@ import {
   sessionHash,
   type BirdRow,
 } from './auth';
+import { isCommonKey } from './common-keys';
 import type { ServiceContext } from './context';
 import { messages } from './messages';
 import {
@@ -64,21 +65,127 @@ function parseIsland(island: unknown): { country: number; stay: number } | undef
   return match ? { country: Number(match[1]), stay: Number(match[2]) } : undefined;
 }
 
-export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
-  const birdById = statement(ctx.db, 'SELECT * FROM birds WHERE id = ?');
+/** The signed-in bird and the JSON body it posted, or the refusal. */
+async function signedInBody(
+  ctx: ServiceContext,
+  c: Context,
+): Promise<{ bird: BirdRow; body: Record<string, unknown> } | Response> {
+  const bird = requireBird(ctx, c);
+  if (bird instanceof Response) {
+    return bird;
+  }
+  const body = await jsonBody(c);
+  return body ? { bird, body } : badRequest(c, messages.notJson);
+}
 
-  /** The signed-in bird and the JSON body it posted, or the refusal. */
-  const signedInBody = async (
-    c: Context,
-  ): Promise<{ bird: BirdRow; body: Record<string, unknown> } | Response> => {
-    const bird = requireBird(ctx, c);
-    if (bird instanceof Response) {
-      return bird;
+async function steam(ctx: ServiceContext, c: Context): Promise<Response> {
+  const signedIn = await signedInBody(ctx, c);
+  if (signedIn instanceof Response) {
+    return signedIn;
+  }
+  const { bird, body } = signedIn;
+  const key = body.k;
+  if (typeof key !== 'string') {
+    return badRequest(c, messages.unknownKey);
+  }
+  const checked = checkField(ctx, bird, key, body.v);
+  if ('refusal' in checked) {
+    return badRequest(c, checked.refusal);
+  }
+  // The column is one of the fixed names above, never text taken from the request.
+  const column = [...Object.keys(textLimits), ...Object.keys(codeRanges), ...cityKeys].find(
+    (name) => name === key,
+  );
+  // Once 1 or 2, gender stays; the guard sits in the statement so racing writes can't undo it.
+  const guard =
+    column === 'gender' ? ' AND (gender IS NULL OR gender NOT IN (1, 2) OR gender = ?)' : '';
+  const params =
+    column === 'gender' ? [checked.value, bird.id, checked.value] : [checked.value, bird.id];
+  const changed = statement(ctx.db, `UPDATE birds SET ${column} = ? WHERE id = ?${guard}`).run(
+    ...params,
+  );
+  if (changed.changes === 0) {
+    return column === 'gender' ? badRequest(c, messages.genderFixed) : c.text(messages.signIn, 401);
+  }
+  return c.json({ k: key, v: checked.value });
+}
+
+async function country(ctx: ServiceContext, c: Context): Promise<Response> {
+  const signedIn = await signedInBody(ctx, c);
+  if (signedIn instanceof Response) {
+    return signedIn;
+  }
+  const { bird, body } = signedIn;
+  const { island, action } = body;
+  if (action !== 'float' && action !== 'sink') {
+    return badRequest(c, messages.action);
+  }
+  if (typeof island !== 'string' || island.length > 40) {
+    return badRequest(c, messages.island);
+  }
+  let entry: { country: number; stay: number } | undefined;
+  if (action === 'float') {
+    entry = parseIsland(island);
+    if (!entry) {
+      return badRequest(c, messages.island);
     }
-    const body = await jsonBody(c);
-    return body ? { bird, body } : badRequest(c, messages.notJson);
-  };
+    if (!ctx.places.isCountry(entry.country)) {
+      return badRequest(c, messages.noCountry);
+    }
+  }
+  const result = ctx.db.transaction(() => {
+    const list = journalOf(
+      statement(ctx.db, 'SELECT * FROM birds WHERE id = ?').get(bird.id) as BirdRow,
+    );
+    let next: string[];
+    if (entry) {
+      // One entry per country: a second stay for the same country replaces the first.
+      const text = `${entry.country}:${entry.stay}`;
+      const same = list.findIndex((item) => item.split(':')[0] === String(entry.country));
+      next = same >= 0 ? list.map((item, i) => (i === same ? text : item)) : [...list, text];
+      if (next.length > maxJournalEntries) {
+        return undefined;
+      }
+    } else {
+      next = list.filter((item) => item !== island);
+    }
+    statement(ctx.db, 'UPDATE birds SET countries = ? WHERE id = ?').run(
+      JSON.stringify(next),
+      bird.id,
+    );
+    return next;
+  })();
+  return result ? c.json({ k: 'countries', v: result }) : badRequest(c, messages.journalFull);
+}
 
+async function setKey(ctx: ServiceContext, c: Context): Promise<Response> {
+  const signedIn = await signedInBody(ctx, c);
+  if (signedIn instanceof Response) {
+    return signedIn;
+  }
+  const { bird, body } = signedIn;
+  const key = typeof body.password === 'string' ? body.password.trim() : '';
+  if (key.length < secretKeyLength.min || key.length > secretKeyLength.max) {
+    return badRequest(c, messages.keyLength);
+  }
+  if (isCommonKey(key)) {
+    return badRequest(c, messages.commonKey);
+  }
+  const keyHash = await hashSecretKey(key);
+  const own = sessionHash(c);
+  // A new key ends every other session of the bird: whoever held the old key is out.
+  const set = ctx.db.transaction(() => {
+    if (!statement(ctx.db, 'SELECT 1 FROM sessions WHERE token_hash = ?').get(own)) {
+      return false;
+    }
+    statement(ctx.db, 'UPDATE birds SET key_hash = ? WHERE id = ?').run(keyHash, bird.id);
+    statement(ctx.db, 'DELETE FROM sessions WHERE bird = ? AND token_hash <> ?').run(bird.id, own);
+    return true;
+  })();
+  return set ? c.json({ meow: messages.keySet }) : c.text(messages.signIn, 401);
+}
+
+export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
   api.get('/bolt', (c) => {
     const bird = requireBird(ctx, c);
     return bird instanceof Response ? bird : c.json(profileOf(bird));
@@ -90,112 +197,11 @@ export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
     return row ? c.json(profileOf(row, false)) : notFound(c, messages.noBird);
   });
 
-  api.post('/steam', async (c) => {
-    const signedIn = await signedInBody(c);
-    if (signedIn instanceof Response) {
-      return signedIn;
-    }
-    const { bird, body } = signedIn;
-    const key = body.k;
-    if (typeof key !== 'string') {
-      return badRequest(c, messages.unknownKey);
-    }
-    const checked = checkField(ctx, bird, key, body.v);
-    if ('refusal' in checked) {
-      return badRequest(c, checked.refusal);
-    }
-    // The column is one of the fixed names above, never text taken from the request.
-    const column = [...Object.keys(textLimits), ...Object.keys(codeRanges), ...cityKeys].find(
-      (name) => name === key,
-    );
-    // Once 1 or 2, gender stays; the guard sits in the statement so racing writes can't undo it.
-    const guard =
-      column === 'gender' ? ' AND (gender IS NULL OR gender NOT IN (1, 2) OR gender = ?)' : '';
-    const params =
-      column === 'gender' ? [checked.value, bird.id, checked.value] : [checked.value, bird.id];
-    const changed = statement(ctx.db, `UPDATE birds SET ${column} = ? WHERE id = ?${guard}`).run(
-      ...params,
-    );
-    if (changed.changes === 0) {
-      return column === 'gender'
-        ? badRequest(c, messages.genderFixed)
-        : c.text(messages.signIn, 401);
-    }
-    return c.json({ k: key, v: checked.value });
-  });
+  api.post('/steam', (c) => steam(ctx, c));
 
-  api.post('/country', async (c) => {
-    const signedIn = await signedInBody(c);
-    if (signedIn instanceof Response) {
-      return signedIn;
-    }
-    const { bird, body } = signedIn;
-    const { island, action } = body;
-    if (action !== 'float' && action !== 'sink') {
-      return badRequest(c, messages.action);
-    }
-    if (typeof island !== 'string' || island.length > 40) {
-      return badRequest(c, messages.island);
-    }
-    let entry: { country: number; stay: number } | undefined;
-    if (action === 'float') {
-      entry = parseIsland(island);
-      if (!entry) {
-        return badRequest(c, messages.island);
-      }
-      if (!ctx.places.isCountry(entry.country)) {
-        return badRequest(c, messages.noCountry);
-      }
-    }
-    const result = ctx.db.transaction(() => {
-      const list = journalOf(birdById.get(bird.id) as BirdRow);
-      let next: string[];
-      if (entry) {
-        // One entry per country: a second stay for the same country replaces the first.
-        const text = `${entry.country}:${entry.stay}`;
-        const same = list.findIndex((item) => item.split(':')[0] === String(entry.country));
-        next = same >= 0 ? list.map((item, i) => (i === same ? text : item)) : [...list, text];
-        if (next.length > maxJournalEntries) {
-          return undefined;
-        }
-      } else {
-        next = list.filter((item) => item !== island);
-      }
-      statement(ctx.db, 'UPDATE birds SET countries = ? WHERE id = ?').run(
-        JSON.stringify(next),
-        bird.id,
-      );
-      return next;
-    })();
-    return result ? c.json({ k: 'countries', v: result }) : badRequest(c, messages.journalFull);
-  });
+  api.post('/country', (c) => country(ctx, c));
 
-  api.post('/password', async (c) => {
-    const signedIn = await signedInBody(c);
-    if (signedIn instanceof Response) {
-      return signedIn;
-    }
-    const { bird, body } = signedIn;
-    const key = typeof body.password === 'string' ? body.password.trim() : '';
-    if (key.length < secretKeyLength.min || key.length > secretKeyLength.max) {
-      return badRequest(c, messages.keyLength);
-    }
-    const keyHash = await hashSecretKey(key);
-    const own = sessionHash(c);
-    // A new key ends every other session of the bird: whoever held the old key is out.
-    const set = ctx.db.transaction(() => {
-      if (!statement(ctx.db, 'SELECT 1 FROM sessions WHERE token_hash = ?').get(own)) {
-        return false;
-      }
-      statement(ctx.db, 'UPDATE birds SET key_hash = ? WHERE id = ?').run(keyHash, bird.id);
-      statement(ctx.db, 'DELETE FROM sessions WHERE bird = ? AND token_hash <> ?').run(
-        bird.id,
-        own,
-      );
-      return true;
-    })();
-    return set ? c.json({ meow: messages.keySet }) : c.text(messages.signIn, 401);
-  });
+  api.post('/password', (c) => setKey(ctx, c));
 
   api.get('/ping', (c) => {
     const bird = requireBird(ctx, c);
@@ -209,6 +215,7 @@ export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
     }
     ctx.db.transaction(() => {
       statement(ctx.db, 'DELETE FROM captchas WHERE email = ?').run(bird.email);
+      statement(ctx.db, 'DELETE FROM newcomers WHERE email = ?').run(bird.email);
       statement(ctx.db, 'DELETE FROM sessions WHERE bird = ?').run(bird.id);
       statement(ctx.db, 'DELETE FROM codes WHERE bird = ?').run(bird.id);
       statement(ctx.db, 'DELETE FROM pictures WHERE bird = ?').run(bird.id);

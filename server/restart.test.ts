@@ -138,6 +138,7 @@ describe('npm start', () => {
       [0, 1, 2, 3].map(async (i) => ({
         token: await loopbackSignUp(port, `load${i}@example.com`, 'restart-captcha'),
         acknowledged: 0,
+        written: 0,
       })),
     );
 
@@ -165,8 +166,10 @@ describe('npm start', () => {
     const workers = birds.flatMap((bird) =>
       Array.from({ length: 4 }, async () => {
         while (!stopping) {
-          const reply = await loopbackRequest(port, 'rock1', 'get', 'donate', {
+          // Each write adds a country of its own to the journal, so every acknowledged one stays counted.
+          const reply = await loopbackRequest(port, 'rock1', 'post', 'country', {
             token: bird.token,
+            body: { island: `${++bird.written}:1`, action: 'float' },
           }).catch(() => undefined);
           if (reply?.status === 200) {
             bird.acknowledged++;
@@ -188,8 +191,8 @@ describe('npm start', () => {
     const { child, port: again } = await start();
     for (const bird of birds) {
       const own = await loopbackRequest(again, 'rock2', 'get', 'bolt', { token: bird.token });
-      expect((own.json as { millets: number }).millets).toBeGreaterThanOrEqual(
-        10 * bird.acknowledged,
+      expect((own.json as { countries: string[] }).countries.length).toBeGreaterThanOrEqual(
+        bird.acknowledged,
       );
     }
     child.kill('SIGTERM');

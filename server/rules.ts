@@ -20,8 +20,12 @@ export type PictureSlot = PictureKey;
 export const pictureTypes = Object.freeze(['image/png', 'image/jpeg'] as const);
 /** The largest picture stored, in bytes of the decoded file. */
 export const maxPictureBytes = 5 * 1024 * 1024;
-/** Any request body; a picture in Base64 is a third larger than the file. */
-export const maxBodyBytes = 8 * 1024 * 1024;
+/** A picture upload's body; a picture in Base64 is a third larger than the file. */
+export const maxPictureBodyBytes = 8 * 1024 * 1024;
+/** Any other request body: the longest text a bird posts is a few KB as JSON. */
+export const maxBodyBytes = 16 * 1024;
+/** The longest side of a stored picture, in pixels. */
+export const maxPictureSide = 4096;
 export const maxJournalEntries = 300;
 export const secretKeyLength = { min: 8, max: 128 };
 export const maxEmailLength = 254;
@@ -31,6 +35,8 @@ export { defaultRateLimits, type RateLimits } from './limits';
 export const lifetimes = Object.freeze({
   captchaSeconds: 15 * 60,
   resetCodeSeconds: 60 * 60,
+  /** How long a newcomer's mailed key waits for its first use. */
+  newcomerSeconds: 24 * 60 * 60,
   /** A session not used for this long ends. */
   sessionIdleSeconds: 60 * 24 * 60 * 60,
   /** How stale a session's time of use may grow before a request writes it again. */

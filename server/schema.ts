@@ -110,6 +110,34 @@ export const coreMigrations: Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    id: 'core-7-sliding-limits',
+    // Limits slide over the previous window; captchas belong to the pair of
+    // e-mail and client address that asked, a few at a time; a newcomer's
+    // mailed key waits here until its first use makes the bird.
+    sql: `
+      ALTER TABLE rate_limits ADD COLUMN previous INTEGER NOT NULL DEFAULT 0;
+
+      DROP TABLE captchas;
+      CREATE TABLE captchas (
+        id INTEGER PRIMARY KEY,
+        pair TEXT NOT NULL,
+        email TEXT NOT NULL,
+        answer_hash TEXT NOT NULL,
+        expires INTEGER NOT NULL
+      );
+      CREATE INDEX captchas_by_pair ON captchas (pair);
+      CREATE INDEX captchas_by_email ON captchas (email);
+
+      CREATE TABLE newcomers (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL,
+        key_hash TEXT NOT NULL,
+        expires INTEGER NOT NULL
+      );
+      CREATE INDEX newcomers_by_email ON newcomers (email);
+    `,
+  },
 ];
 
 export const migrations: Migration[] = [...coreMigrations, ...socialMigrations];

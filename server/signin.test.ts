@@ -1,10 +1,16 @@
 // @vitest-environment node
 import { scrypt } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as auth from './auth';
 import { verifySecretKey } from './auth';
 import { addressGroup, defaultRateLimits } from './limits';
 import { messages } from './messages';
-import { createTestService, type TestService } from './testing';
+import { createTestService, testRateLimits, type TestService } from './testing';
+
+vi.mock('./auth', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./auth')>();
+  return { ...actual, verifySecretKey: vi.fn(actual.verifySecretKey) };
+});
 
 let service: TestService;
 beforeEach(() => {
@@ -109,6 +115,102 @@ describe('joining', () => {
       expect(reply.text).toBe(message);
     }
     expect(service.ctx.db.prepare('SELECT COUNT(*) AS n FROM birds').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('newcomers, strangers and bots', () => {
+  const birdCount = () =>
+    (service.ctx.db.prepare('SELECT COUNT(*) AS n FROM birds').get() as { n: number }).n;
+
+  it('makes the bird only when its mailed key is first used', async () => {
+    await step('land', 'egg@example.com');
+    expect((await step('bot', 'egg@example.com', 'test-captcha')).json).toEqual({
+      next: 'secret',
+      noobie: true,
+    });
+    expect(birdCount()).toBe(0);
+    expect((await step('land', 'egg@example.com')).json).toMatchObject({ next: 'bot' });
+    expect((await step('secret', 'egg@example.com', '', 'a wrong key')).text).toBe(
+      messages.wrongKey,
+    );
+    expect(birdCount()).toBe(0);
+    const signedIn = await step(
+      'secret',
+      'egg@example.com',
+      '',
+      service.mailedKey('egg@example.com'),
+    );
+    expect(signedIn.json).toMatchObject({ next: 'cloud' });
+    expect(birdCount()).toBe(1);
+    expect((await step('land', 'egg@example.com')).json).toEqual({ next: 'secret' });
+  });
+
+  it("keeps a newcomer's earlier mailed keys working, a few of them, until one is used", async () => {
+    const keys = [];
+    for (let i = 0; i < 4; i++) {
+      await step('land', 'twice@example.com');
+      await step('bot', 'twice@example.com', 'test-captcha');
+      keys.push(service.mailedKey('twice@example.com')!);
+    }
+    expect((await step('secret', 'twice@example.com', '', keys[0])).text).toBe(messages.wrongKey);
+    expect((await step('secret', 'twice@example.com', '', keys[1])).json).toMatchObject({
+      next: 'cloud',
+    });
+    expect((await step('secret', 'twice@example.com', '', keys[3])).text).toBe(messages.wrongKey);
+    expect((await step('secret', 'twice@example.com', '', keys[1])).json).toMatchObject({
+      next: 'cloud',
+    });
+  });
+
+  it("lets 20 of 20 newcomers join though a stranger asks for and misreads each one's captcha in between", async () => {
+    let joined = 0;
+    for (let i = 0; i < 20; i++) {
+      const email = `newcomer${i}@example.com`;
+      const home = `198.51.100.${i + 1}`;
+      // Each captcha has its own answer: the newcomer's is not the stranger's.
+      service.ctx.fixedCaptcha = `newcomer ${i}`;
+      expect((await step('land', email, '', '', home)).json).toMatchObject({ next: 'bot' });
+      service.ctx.fixedCaptcha = `stranger ${i}`;
+      await step('land', email, '', '', '192.0.2.200');
+      await step('bot', email, '000000', '', '192.0.2.200');
+      const reply = await step('bot', email, `newcomer ${i}`, '', home);
+      joined += (reply.json as { noobie?: boolean } | undefined)?.noobie ? 1 : 0;
+    }
+    expect(joined).toBe(20);
+  });
+
+  it('refuses new birds past the cap of their address and past the cap in all, after the captcha', async () => {
+    service.close();
+    service = createTestService({
+      rateLimits: {
+        ...testRateLimits,
+        newBirdsPerAddress: { count: 2, windowSeconds: 3600 },
+        newBirdsInAll: { count: 3, windowSeconds: 3600 },
+      },
+    });
+    const join = async (email: string, address: string) => {
+      await step('land', email, '', '', address);
+      return step('bot', email, 'test-captcha', '', address);
+    };
+    expect((await join('a1@example.com', '192.0.2.1')).json).toMatchObject({ noobie: true });
+    expect((await join('a2@example.com', '192.0.2.1')).json).toMatchObject({ noobie: true });
+    const third = await join('a3@example.com', '192.0.2.1');
+    expect([third.status, third.text]).toEqual([400, messages.tooManyBirds]);
+    expect(service.mailedKey('a3@example.com')).toBeUndefined();
+    expect((await join('b1@example.com', '192.0.2.2')).json).toMatchObject({ noobie: true });
+    expect((await join('c1@example.com', '192.0.2.3')).text).toBe(messages.tooManyBirds);
+    expect(defaultRateLimits.newBirdsPerAddress.count).toBeGreaterThanOrEqual(20);
+    expect(defaultRateLimits.newBirdsPerAddress.windowSeconds).toBe(3600);
+  });
+
+  it('checks one key for an unknown e-mail as for a known one, so the time tells nothing', async () => {
+    const { email } = await service.signUp();
+    const checks = vi.mocked(auth.verifySecretKey);
+    for (const asked of [email, 'nobody@example.com']) {
+      checks.mockClear();
+      expect((await step('secret', asked, '', 'some wrong key')).text).toBe(messages.wrongKey);
+      expect([asked, checks.mock.calls.length]).toEqual([asked, 1]);
+    }
   });
 });
 
@@ -252,7 +354,12 @@ describe('rate limits', () => {
     expect((await step('land', email, '', '', '203.0.113.50')).json).toEqual({ next: 'secret' });
   });
 
+  // Some forty scrypt checks: the time limit leaves room for a loaded machine.
   it('makes one address wait longer after each wrong key beyond five, and forgives it the right key', async () => {
+    service.close();
+    service = createTestService({
+      rateLimits: { ...testRateLimits, perPair: { count: 1000, windowSeconds: 900 } },
+    });
     const { email, key } = await service.signUp();
     service.setNow(start);
     let now = start;
@@ -279,11 +386,11 @@ describe('rate limits', () => {
     for (let i = 0; i < 5; i++) {
       expect((await at(now, 'wrong')).text).toBe(messages.wrongKey);
     }
-  });
+  }, 30_000);
 
-  it('counts every step of a client address in fixed 15-minute windows, each address apart', async () => {
+  it('counts every step of a client address in a sliding window, refused ones included, each address apart', async () => {
     const limited = createTestService({
-      rateLimits: { ...defaultRateLimits, perAddress: { count: 3, windowSeconds: 900 } },
+      rateLimits: { ...testRateLimits, perAddress: { count: 4, windowSeconds: 900 } },
     });
     const at = (
       seconds: number,
@@ -294,28 +401,54 @@ describe('rate limits', () => {
       limited.setNow(seconds);
       return limited.request('post', 'rock1', path, { body, address });
     };
-    expect((await at(start + 450, '192.0.2.9')).status).toBe(200);
-    expect((await at(start + 451, '192.0.2.9', 'reset', { email: 'b@example.com' })).status).toBe(
+    expect((await at(start + 800, '192.0.2.9')).status).toBe(200);
+    expect((await at(start + 801, '192.0.2.9', 'reset', { email: 'b@example.com' })).status).toBe(
       200,
     );
-    expect(
-      (await at(start + 452, '192.0.2.9', 'secret', { email: 'c@example.com', password: 'x' }))
-        .text,
-    ).toBe(messages.wrongKey);
-    expect((await at(start + 453, '192.0.2.9')).text).toBe(messages.tooMany);
-    expect((await at(start + 454, '192.0.2.9', 'fly', { code: 'abc' })).text).toBe(
+    expect((await at(start + 802, '192.0.2.9', 'land', { email: 'not an address' })).text).toBe(
+      messages.email,
+    );
+    expect((await at(start + 803, '192.0.2.9', 'land', {})).text).toBe(messages.email);
+    expect((await at(start + 804, '192.0.2.9')).text).toBe(messages.tooMany);
+    expect((await at(start + 805, '192.0.2.9', 'fly', { code: 'abc' })).text).toBe(
       messages.tooMany,
     );
-    expect((await at(start + 899, '192.0.2.9')).text).toBe(messages.tooMany);
-    expect((await at(start + 899, '192.0.2.10')).status).toBe(200);
-    expect((await at(start + 900, '192.0.2.9')).status).toBe(200);
-
-    for (const address of ['2001:db8::1', '2001:db8:0:0:ffff::2', '2001:0db8::3']) {
-      expect((await at(start + 1000, address)).status).toBe(200);
+    // Past the window's edge the last window still weighs: no second burst fits at once.
+    expect((await at(start + 900, '192.0.2.9')).text).toBe(messages.tooMany);
+    expect((await at(start + 900, '192.0.2.10')).status).toBe(200);
+    // A quarter of the old window left: its four tries weigh one, so three more fit.
+    for (let i = 0; i < 3; i++) {
+      expect((await at(start + 900 + 675, '192.0.2.9')).status).toBe(200);
     }
-    expect((await at(start + 1000, '2001:db8::4')).text).toBe(messages.tooMany);
-    expect((await at(start + 1000, '2001:db8:0:1::1')).status).toBe(200);
+    expect((await at(start + 900 + 675, '192.0.2.9')).text).toBe(messages.tooMany);
+    expect((await at(start + 2700, '192.0.2.9')).status).toBe(200);
+
+    for (const address of ['2001:db8::1', '2001:db8:0:0:ffff::2', '2001:0db8::3', '2001:db8::5']) {
+      expect((await at(start + 5000, address)).status).toBe(200);
+    }
+    expect((await at(start + 5000, '2001:db8::4')).text).toBe(messages.tooMany);
+    expect((await at(start + 5000, '2001:db8:0:1::1')).status).toBe(200);
     limited.close();
+  });
+
+  it('lets a shared address keep joining and signing in while a stranger behind it floods one e-mail', async () => {
+    service.setNow(start);
+    const { email, key } = await service.signUp('regular@example.com');
+    const flood = await Promise.all(
+      Array.from({ length: 400 }, () => step('land', 'victim@example.com', '', '', '192.0.2.50')),
+    );
+    expect(flood.filter((reply) => reply.text === messages.tooMany).length).toBe(
+      400 - defaultRateLimits.perPair.count,
+    );
+    expect((await step('land', 'newcomer@example.com', '', '', '192.0.2.50')).json).toMatchObject({
+      next: 'bot',
+    });
+    expect((await step('secret', email, '', key, '192.0.2.50')).json).toMatchObject({
+      next: 'cloud',
+    });
+    expect((await step('land', 'victim@example.com', '', '', '198.51.100.1')).json).toMatchObject({
+      next: 'bot',
+    });
   });
 
   it.each([
@@ -330,36 +463,42 @@ describe('rate limits', () => {
     expect(addressGroup(address)).toBe(group);
   });
 
-  it('stops reset mails to one e-mail address past its limit, whoever asks, while its key still works', async () => {
-    // The sweep of finished windows, left to chance otherwise, runs at every new count here.
+  it("keeps a bird's own reset mails when strangers ask for them, and stops each asker past its limit", async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
     service.setNow(start);
     const { email, key } = await service.signUp();
-    const { count } = defaultRateLimits.perEmail;
     const before = service.outbox().length;
-    for (let i = 0; i < count; i++) {
-      const reply = await service.request('post', 'rock1', 'reset', {
-        body: { email },
-        address: `198.51.100.${i}`,
-      });
-      expect(reply.json).toEqual({ meow: messages.resetSent });
+    const reset = (address: string, to = email) =>
+      service.request('post', 'rock1', 'reset', { body: { email: to }, address });
+    for (let i = 0; i < 5; i++) {
+      for (let n = 0; n < defaultRateLimits.resetPerPair.count; n++) {
+        expect((await reset(`198.51.100.${i}`)).json).toEqual({ meow: messages.resetSent });
+      }
+      expect((await reset(`198.51.100.${i}`)).text).toBe(messages.tooMany);
     }
-    const stopped = await service.request('post', 'rock1', 'reset', {
-      body: { email },
-      address: '198.51.100.200',
-    });
-    expect([stopped.status, stopped.text]).toEqual([400, messages.tooMany]);
-    expect(service.outbox().length).toBe(before + count);
+    expect((await reset('203.0.113.1')).json).toEqual({ meow: messages.resetSent });
+    expect(service.outbox().length).toBe(before + 5 * 3 + 1);
     expect((await step('secret', email, '', key)).json).toMatchObject({ next: 'cloud' });
+
+    // One address asking for many e-mails is a mail bomb: it stops at its own limit.
+    const { count } = defaultRateLimits.resetPerAddress;
+    const bombs = [];
+    for (let i = 0; i < count + 1; i++) {
+      bombs.push((await reset('192.0.2.66', `someone${i}@example.com`)).text);
+    }
+    expect(bombs.filter((text) => text === messages.tooMany)).toHaveLength(1);
+    expect(bombs.at(-1)).toBe(messages.tooMany);
   });
 });
 
 describe('reset and fly', () => {
+  const start = 1_800_000_000;
   async function resetLink(
     email: string,
     host = 'rock2',
+    address?: string,
   ): Promise<{ label: string; code: string }> {
-    const reply = await service.request('post', host, 'reset', { body: { email } });
+    const reply = await service.request('post', host, 'reset', { body: { email }, address });
     expect(reply.json).toEqual({ meow: messages.resetSent });
     const mail = service.outbox().find((item) => item.subject.includes('Reset'))!;
     const line = mail.text.split('\n').find((text) => text.startsWith('http'))!;
@@ -385,19 +524,36 @@ describe('reset and fly', () => {
     expect(again.text).toBe(messages.badCode);
   });
 
-  it('refuses a code on another host, after it expired, or superseded by a newer link', async () => {
+  it('keeps the last three links valid until one is used, and closes them all then', async () => {
+    const { email } = await service.signUp();
+    const links = [];
+    for (let i = 0; i < 4; i++) {
+      service.setNow(1_800_000_000 + i);
+      links.push(await resetLink(email, 'rock1', `198.51.100.${i}`));
+    }
+    const fly = (code: string) => service.request('post', 'rock1', 'fly', { body: { code } });
+    expect((await fly(links[0].code)).text).toBe(messages.badCode);
+    expect((await fly(links[2].code)).json).toEqual({ meow: messages.newKeySent });
+    for (const link of [links[1], links[3], links[2]]) {
+      expect((await fly(link.code)).text).toBe(messages.badCode);
+    }
+  });
+
+  it('refuses a code on another host, and keeps it valid for an hour and no longer', async () => {
+    service.setNow(start);
     const { email } = await service.signUp();
     const first = await resetLink(email);
-    expect(
-      (await service.request('post', 'rock1', 'fly', { body: { code: first.code } })).status,
-    ).toBe(400);
+    const fly = (label: string, code: string) =>
+      service.request('post', label, 'fly', { body: { code } });
+    expect((await fly('rock1', first.code)).status).toBe(400);
 
-    const expiring = await resetLink(email);
-    service.setNow(Math.floor(Date.now() / 1000) + 2 * 3600);
-    expect(
-      (await service.request('post', expiring.label, 'fly', { body: { code: expiring.code } }))
-        .status,
-    ).toBe(400);
+    const late = await resetLink(email, 'rock2', '198.51.100.9');
+    service.setNow(start + 59 * 60);
+    expect((await fly(first.label, first.code)).json).toEqual({ meow: messages.newKeySent });
+    const expiring = await resetLink(email, 'rock2', '198.51.100.9');
+    service.setNow(start + 59 * 60 + 3601);
+    expect((await fly(expiring.label, expiring.code)).text).toBe(messages.badCode);
+    expect((await fly(late.label, late.code)).text).toBe(messages.badCode);
   });
 
   it('answers a reset for an unknown address like any other, and mails nothing', async () => {
@@ -439,6 +595,18 @@ describe('sessions', () => {
     expect((await bolt(laptop)).status).toBe(200);
     expect((await step('secret', email, '', key)).status).toBe(400);
     expect((await bolt(await signIn(email, 'a brand new key'))).status).toBe(200);
+  });
+
+  it('refuses the most common keys as a new secret key, in any case, and keeps the old one', async () => {
+    const { email, key, token } = await service.signUp();
+    for (const common of ['12345678', 'password', 'QWERTYUIOP', 'iloveyou']) {
+      const reply = await service.request('post', 'rock1', 'password', {
+        token,
+        body: { password: common },
+      });
+      expect([common, reply.status, reply.text]).toEqual([common, 400, messages.commonKey]);
+    }
+    expect((await step('secret', email, '', key)).json).toMatchObject({ next: 'cloud' });
   });
 
   it('ends every session from before a reset once its link is used', async () => {

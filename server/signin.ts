@@ -1,26 +1,39 @@
 // Joining and signing in: "land", "bot" and "secret" step through e-mail,
 // captcha and secret key; "reset" mails a one-time link whose code "fly" trades
-// for a new secret key.
+// for a new secret key. A newcomer's key is mailed after the captcha, and the
+// bird exists once that key is first used.
 import type { Context, Hono } from 'hono';
-import { createSession, hashSecretKey, randomSecret, sha256, verifySecretKey } from './auth';
+import { createSession, hashSecretKey, randomSecret, verifySecretKey } from './auth';
 import { issueCaptcha, solveCaptcha } from './captcha';
 import type { ServiceContext } from './context';
+import { sha256 } from './hash';
 import { clientAddress, hostLabel } from './hosts';
 import { messages } from './messages';
-import { addressGroup, forgetKeyTries, takeKeyTry, withinLimit } from './limits';
+import {
+  addressAllowed,
+  forgetKeyTries,
+  newBirdAllowed,
+  pairAllowed,
+  resetAllowed,
+  takeKeyTry,
+} from './limits';
 import { badRequest, jsonBody, lifetimes, normalEmail } from './rules';
 import { newTag } from './tags';
 import { statement } from './statements';
 import { welcomeGrant } from './social/rules';
 
-function addressAllowed(ctx: ServiceContext, c: Context): boolean {
-  return withinLimit(ctx, `address:${addressGroup(clientAddress(c))}`, ctx.rateLimits.perAddress);
+/** Mailed links, and newcomers' keys, kept open per bird or e-mail; a new one drops the oldest beyond. */
+const OPEN_PER_BIRD = 3;
+
+interface Step {
+  email: string;
+  body: Record<string, unknown>;
+  address: string;
 }
 
-type StepStart = { email: string; body: Record<string, unknown> } | Response;
-
-/** The checks every e-mail step starts with: a JSON body, a valid address, and the client's limit. */
-async function startStep(ctx: ServiceContext, c: Context): Promise<StepStart> {
+/** The checks every e-mail step starts with, once its address has been counted. */
+async function startStep(ctx: ServiceContext, c: Context): Promise<Step | Response> {
+  const address = clientAddress(c);
   const body = await jsonBody(c);
   if (!body) {
     return badRequest(c, messages.notJson);
@@ -29,15 +42,24 @@ async function startStep(ctx: ServiceContext, c: Context): Promise<StepStart> {
   if (!email) {
     return badRequest(c, messages.email);
   }
-  if (!addressAllowed(ctx, c)) {
+  if (!pairAllowed(ctx, address, email)) {
     return badRequest(c, messages.tooMany);
   }
-  return { email, body };
+  return { email, body, address };
 }
 
 function birdByEmail(ctx: ServiceContext, email: string) {
   return statement(ctx.db, 'SELECT id, key_hash FROM birds WHERE email = ?').get(email) as
     { id: number; key_hash: string } | undefined;
+}
+
+function newcomerKeys(ctx: ServiceContext, email: string): string[] {
+  return (
+    statement(
+      ctx.db,
+      'SELECT key_hash FROM newcomers WHERE email = ? AND expires >= ? ORDER BY id DESC',
+    ).all(email, ctx.now()) as Array<{ key_hash: string }>
+  ).map((row) => row.key_hash);
 }
 
 function newSecretKey(): string {
@@ -58,157 +80,242 @@ function keyMail(key: string, welcome: boolean): string {
   ].join('\n');
 }
 
-export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
-  api.post('/land', async (c) => {
-    const start = await startStep(ctx, c);
-    if (start instanceof Response) {
-      return start;
-    }
-    if (birdByEmail(ctx, start.email)) {
-      return c.json({ next: 'secret' });
-    }
-    return c.json({ next: 'bot', captcha: issueCaptcha(ctx, start.email) });
-  });
+/** Keeps the newcomer's key until its first use makes the bird. */
+function addNewcomer(ctx: ServiceContext, email: string, keyHash: string): void {
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    statement(ctx.db, 'DELETE FROM newcomers WHERE expires < ?').run(now);
+    statement(ctx.db, 'INSERT INTO newcomers (email, key_hash, expires) VALUES (?, ?, ?)').run(
+      email,
+      keyHash,
+      now + lifetimes.newcomerSeconds,
+    );
+    statement(
+      ctx.db,
+      `DELETE FROM newcomers WHERE email = @email AND id NOT IN
+         (SELECT id FROM newcomers WHERE email = @email ORDER BY id DESC LIMIT @kept)`,
+    ).run({ email, kept: OPEN_PER_BIRD });
+  })();
+}
 
-  api.post('/bot', async (c) => {
-    const start = await startStep(ctx, c);
-    if (start instanceof Response) {
-      return start;
-    }
-    const { email, body } = start;
+/** The newcomer's first key use: the bird comes to be, unless it already has. */
+function hatch(ctx: ServiceContext, email: string, keyHash: string): number | undefined {
+  return ctx.db.transaction(() => {
     if (birdByEmail(ctx, email)) {
-      return c.json({ next: 'secret' });
+      return undefined;
     }
-    if (!solveCaptcha(ctx, email, body.captcha)) {
-      return c.json({
-        next: 'bot',
-        captcha: issueCaptcha(ctx, email),
-        meow: messages.wrongCaptcha,
-      });
-    }
-    const key = newSecretKey();
-    const keyHash = await hashSecretKey(key);
-    const created = ctx.db.transaction(() => {
-      if (birdByEmail(ctx, email)) {
-        return false;
-      }
+    statement(ctx.db, 'DELETE FROM newcomers WHERE email = ?').run(email);
+    return Number(
       statement(
         ctx.db,
         'INSERT INTO birds (tag, email, key_hash, created, millets) VALUES (?, ?, ?, ?, ?)',
-      ).run(newTag(ctx.db), email, keyHash, ctx.now(), welcomeGrant);
-      return true;
-    })();
-    if (created) {
-      ctx.sendMail(email, 'Your Orvala secret key', keyMail(key, true));
-    }
-    return c.json({ next: 'secret', noobie: true });
-  });
+      ).run(newTag(ctx.db), email, keyHash, ctx.now(), welcomeGrant).lastInsertRowid,
+    );
+  })();
+}
 
-  api.post('/secret', async (c) => {
-    const start = await startStep(ctx, c);
-    if (start instanceof Response) {
-      return start;
-    }
-    const address = clientAddress(c);
-    const wait = takeKeyTry(ctx, start.email, address);
-    if (wait > 0) {
-      return badRequest(c, messages.keyWait(wait));
-    }
-    const bird = birdByEmail(ctx, start.email);
-    const password = start.body.password;
-    if (
-      !bird ||
-      typeof password !== 'string' ||
-      password.length > 1000 ||
-      !(await verifySecretKey(password.trim(), bird.key_hash))
-    ) {
-      return badRequest(c, messages.wrongKey);
-    }
-    forgetKeyTries(ctx, start.email, address);
-    // A key replaced while this one was being checked opens no session: it would outlive the reset.
-    const token = ctx.db.transaction(() => {
-      const current = birdByEmail(ctx, start.email);
-      return current?.key_hash === bird.key_hash ? createSession(ctx, bird.id) : undefined;
-    })();
-    return token ? c.json({ next: 'cloud', token }) : badRequest(c, messages.wrongKey);
-  });
+let decoyHash: Promise<string> | undefined;
 
-  api.post('/reset', async (c) => {
-    const start = await startStep(ctx, c);
-    if (start instanceof Response) {
-      return start;
-    }
-    // Counted for every address asked about, known or not, so the limit tells nothing.
-    if (!withinLimit(ctx, `mail:${start.email}`, ctx.rateLimits.perEmail)) {
-      return badRequest(c, messages.tooMany);
-    }
-    const bird = birdByEmail(ctx, start.email);
-    if (bird) {
-      const code = randomSecret();
-      const label = hostLabel(c);
-      ctx.db.transaction(() => {
-        statement(ctx.db, 'DELETE FROM codes WHERE bird = ?').run(bird.id);
-        statement(
-          ctx.db,
-          'INSERT INTO codes (code_hash, bird, host, expires) VALUES (?, ?, ?, ?)',
-        ).run(sha256(code), bird.id, label, ctx.now() + lifetimes.resetCodeSeconds);
-      })();
-      ctx.sendMail(
-        start.email,
-        'Reset your Orvala secret key',
-        [
-          'Someone asked for a new secret key for your Orvala account.',
-          'Open this link to have a new secret key mailed to you:',
-          '',
-          `http://localhost:${ctx.port}/aloha/${label}:${code}`,
-          '',
-          'The link works once, within an hour. If you did not ask, you can ignore this mail.',
-        ].join('\n'),
-      );
-    }
-    return c.json({ meow: messages.resetSent });
-  });
+/**
+ * The stored hash that the key matches, if any. An e-mail without a bird is
+ * checked against a decoy, so that known and unknown addresses take the
+ * same work to answer.
+ */
+async function matchingHash(key: string, hashes: string[]): Promise<string | undefined> {
+  if (hashes.length === 0) {
+    decoyHash ??= hashSecretKey(randomSecret());
+    await verifySecretKey(key, await decoyHash);
+    return undefined;
+  }
+  const matches = await Promise.all(hashes.map((hash) => verifySecretKey(key, hash)));
+  return hashes[matches.indexOf(true)];
+}
 
-  api.post('/fly', async (c) => {
-    const body = await jsonBody(c);
-    if (!body) {
-      return badRequest(c, messages.notJson);
-    }
-    if (!addressAllowed(ctx, c)) {
-      return badRequest(c, messages.tooMany);
-    }
-    const code = body.code;
-    if (typeof code !== 'string' || code === '' || code.length > 200) {
-      return badRequest(c, messages.badCode);
-    }
-    const codeHash = sha256(code);
-    const bird = ctx.db.transaction(() => {
-      const row = statement(
-        ctx.db,
-        `SELECT codes.bird, codes.host, codes.expires, birds.email
-           FROM codes JOIN birds ON birds.id = codes.bird WHERE codes.code_hash = ?`,
-      ).get(codeHash) as { bird: number; host: string; expires: number; email: string } | undefined;
-      if (!row || row.expires < ctx.now() || row.host !== hostLabel(c)) {
-        return undefined;
-      }
-      statement(ctx.db, 'DELETE FROM codes WHERE code_hash = ?').run(codeHash);
-      return row;
-    })();
+async function land(ctx: ServiceContext, c: Context): Promise<Response> {
+  const step = await startStep(ctx, c);
+  if (step instanceof Response) {
+    return step;
+  }
+  if (birdByEmail(ctx, step.email)) {
+    return c.json({ next: 'secret' });
+  }
+  return c.json({ next: 'bot', captcha: issueCaptcha(ctx, step.email, step.address) });
+}
+
+async function bot(ctx: ServiceContext, c: Context): Promise<Response> {
+  const step = await startStep(ctx, c);
+  if (step instanceof Response) {
+    return step;
+  }
+  const { email, body, address } = step;
+  if (birdByEmail(ctx, email)) {
+    return c.json({ next: 'secret' });
+  }
+  if (!solveCaptcha(ctx, email, address, body.captcha)) {
+    return c.json({
+      next: 'bot',
+      captcha: issueCaptcha(ctx, email, address),
+      meow: messages.wrongCaptcha,
+    });
+  }
+  if (!newBirdAllowed(ctx, address)) {
+    return badRequest(c, messages.tooManyBirds);
+  }
+  const key = newSecretKey();
+  addNewcomer(ctx, email, await hashSecretKey(key));
+  ctx.sendMail(email, 'Your Orvala secret key', keyMail(key, true));
+  return c.json({ next: 'secret', noobie: true });
+}
+
+async function secret(ctx: ServiceContext, c: Context): Promise<Response> {
+  const step = await startStep(ctx, c);
+  if (step instanceof Response) {
+    return step;
+  }
+  const { email, address } = step;
+  const wait = takeKeyTry(ctx, email, address);
+  if (wait > 0) {
+    return badRequest(c, messages.keyWait(wait));
+  }
+  const password = step.body.password;
+  if (typeof password !== 'string' || password.length > 1000) {
+    return badRequest(c, messages.wrongKey);
+  }
+  const bird = birdByEmail(ctx, email);
+  const hashes = bird ? [bird.key_hash] : newcomerKeys(ctx, email);
+  const matched = await matchingHash(password.trim(), hashes);
+  if (!matched) {
+    return badRequest(c, messages.wrongKey);
+  }
+  forgetKeyTries(ctx, email, address);
+  // A key replaced while this one was being checked opens no session: it would outlive the reset.
+  const token = ctx.db.transaction(() => {
+    const current = birdByEmail(ctx, email);
     if (!bird) {
-      return badRequest(c, messages.badCode);
+      const hatched = current ? undefined : hatch(ctx, email, matched);
+      return hatched === undefined ? undefined : createSession(ctx, hatched);
     }
-    const key = newSecretKey();
-    const keyHash = await hashSecretKey(key);
-    // A reset ends every session from before it.
-    const updated = ctx.db.transaction(() => {
-      statement(ctx.db, 'DELETE FROM sessions WHERE bird = ?').run(bird.bird);
-      return statement(ctx.db, 'UPDATE birds SET key_hash = ? WHERE id = ?').run(keyHash, bird.bird)
-        .changes;
-    })();
-    if (updated === 0) {
-      return badRequest(c, messages.badCode);
+    return current?.key_hash === bird.key_hash ? createSession(ctx, bird.id) : undefined;
+  })();
+  return token ? c.json({ next: 'cloud', token }) : badRequest(c, messages.wrongKey);
+}
+
+function resetMail(ctx: ServiceContext, label: string, code: string): string {
+  return [
+    'Someone asked for a new secret key for your Orvala account.',
+    'Open this link to have a new secret key mailed to you:',
+    '',
+    `http://localhost:${ctx.port}/aloha/${label}:${code}`,
+    '',
+    'The link works once, within an hour. If you did not ask, you can ignore this mail.',
+  ].join('\n');
+}
+
+/** A new reset code for the bird; the few before it stay valid until used or expired. */
+function openCode(ctx: ServiceContext, birdId: number, label: string): string {
+  const code = randomSecret();
+  ctx.db.transaction(() => {
+    statement(ctx.db, 'DELETE FROM codes WHERE bird = ? AND expires < ?').run(birdId, ctx.now());
+    statement(ctx.db, 'INSERT INTO codes (code_hash, bird, host, expires) VALUES (?, ?, ?, ?)').run(
+      sha256(code),
+      birdId,
+      label,
+      ctx.now() + lifetimes.resetCodeSeconds,
+    );
+    statement(
+      ctx.db,
+      `DELETE FROM codes WHERE bird = @bird AND code_hash NOT IN
+         (SELECT code_hash FROM codes WHERE bird = @bird ORDER BY expires DESC LIMIT @kept)`,
+    ).run({ bird: birdId, kept: OPEN_PER_BIRD });
+  })();
+  return code;
+}
+
+async function reset(ctx: ServiceContext, c: Context): Promise<Response> {
+  const step = await startStep(ctx, c);
+  if (step instanceof Response) {
+    return step;
+  }
+  // Counted for every address asked about, known or not, so the limit tells nothing.
+  if (!resetAllowed(ctx, step.address, step.email)) {
+    return badRequest(c, messages.tooMany);
+  }
+  const bird = birdByEmail(ctx, step.email);
+  if (bird) {
+    const label = hostLabel(c);
+    const code = openCode(ctx, bird.id, label);
+    ctx.sendMail(step.email, 'Reset your Orvala secret key', resetMail(ctx, label, code));
+  }
+  return c.json({ meow: messages.resetSent });
+}
+
+/** The bird whose open code this is, on the host that issued it; using a code closes all of the bird's. */
+function useCode(ctx: ServiceContext, code: string, label: string) {
+  const codeHash = sha256(code);
+  return ctx.db.transaction(() => {
+    const row = statement(
+      ctx.db,
+      `SELECT codes.bird, codes.host, codes.expires, birds.email
+         FROM codes JOIN birds ON birds.id = codes.bird WHERE codes.code_hash = ?`,
+    ).get(codeHash) as { bird: number; host: string; expires: number; email: string } | undefined;
+    if (!row || row.expires < ctx.now() || row.host !== label) {
+      return undefined;
     }
-    ctx.sendMail(bird.email, 'Your new Orvala secret key', keyMail(key, false));
-    return c.json({ meow: messages.newKeySent });
-  });
+    statement(ctx.db, 'DELETE FROM codes WHERE bird = ?').run(row.bird);
+    return row;
+  })();
+}
+
+async function fly(ctx: ServiceContext, c: Context): Promise<Response> {
+  const body = await jsonBody(c);
+  if (!body) {
+    return badRequest(c, messages.notJson);
+  }
+  const code = body.code;
+  if (typeof code !== 'string' || code === '' || code.length > 200) {
+    return badRequest(c, messages.badCode);
+  }
+  const bird = useCode(ctx, code, hostLabel(c));
+  if (!bird) {
+    return badRequest(c, messages.badCode);
+  }
+  const key = newSecretKey();
+  const keyHash = await hashSecretKey(key);
+  // A reset ends every session from before it.
+  const updated = ctx.db.transaction(() => {
+    statement(ctx.db, 'DELETE FROM sessions WHERE bird = ?').run(bird.bird);
+    return statement(ctx.db, 'UPDATE birds SET key_hash = ? WHERE id = ?').run(keyHash, bird.bird)
+      .changes;
+  })();
+  if (updated === 0) {
+    return badRequest(c, messages.badCode);
+  }
+  ctx.sendMail(bird.email, 'Your new Orvala secret key', keyMail(key, false));
+  return c.json({ meow: messages.newKeySent });
+}
+
+const signInPaths = ['/land', '/bot', '/secret', '/reset', '/fly'];
+
+/**
+ * Counts every sign-in step against its client address before its body is
+ * read, so that a flood of large or malformed bodies costs its sender its own
+ * allowance and nobody else's. Registered ahead of the body limit.
+ */
+export function countSignInSteps(api: Hono, ctx: ServiceContext): void {
+  for (const path of signInPaths) {
+    api.post(path, async (c, next) => {
+      if (!addressAllowed(ctx, clientAddress(c))) {
+        return badRequest(c, messages.tooMany);
+      }
+      await next();
+    });
+  }
+}
+
+export function registerSignInRoutes(api: Hono, ctx: ServiceContext): void {
+  api.post('/land', (c) => land(ctx, c));
+  api.post('/bot', (c) => bot(ctx, c));
+  api.post('/secret', (c) => secret(ctx, c));
+  api.post('/reset', (c) => reset(ctx, c));
+  api.post('/fly', (c) => fly(ctx, c));
 }

@@ -54,6 +54,16 @@ export const testPlaces: Places = {
   countryCount: 251,
 };
 
+/**
+ * The service's own limits, but with room for the many birds a test makes
+ * from one address; tests of the caps give their own.
+ */
+export const testRateLimits: RateLimits = {
+  ...defaultRateLimits,
+  newBirdsPerAddress: { count: 100_000, windowSeconds: 3600 },
+  newBirdsInAll: { count: 100_000, windowSeconds: 3600 },
+};
+
 let birdCount = 0;
 
 export function createTestService(
@@ -77,7 +87,7 @@ export function createTestService(
     sendMail: mailer.sendMail,
     port: TEST_PORT,
     fixedCaptcha: options.captcha ?? TEST_CAPTCHA,
-    rateLimits: options.rateLimits ?? defaultRateLimits,
+    rateLimits: options.rateLimits ?? testRateLimits,
   };
   const app = createApp(ctx, {
     status: options.status || 'open',

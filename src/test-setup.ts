@@ -1,4 +1,9 @@
 import { afterEach, vi } from 'vitest';
+import { XhrThroughFetch } from './testing/xhr-through-fetch';
+
+if (typeof window !== 'undefined') {
+  globalThis.XMLHttpRequest = XhrThroughFetch as unknown as typeof XMLHttpRequest;
+}
 
 afterEach(() => {
   vi.useRealTimers();

@@ -27,7 +27,14 @@ function directives(policy: string): Record<string, string[]> {
 describe('contentPolicy', () => {
   it('allows only the own origin for everything but pictures and connections', () => {
     const policy = directives(contentPolicy(production()));
-    for (const name of ['default-src', 'script-src', 'style-src', 'font-src', 'base-uri']) {
+    for (const name of [
+      'default-src',
+      'script-src',
+      'style-src',
+      'font-src',
+      'worker-src',
+      'base-uri',
+    ]) {
       expect(policy[name]).toEqual(["'self'"]);
     }
     expect(policy['img-src']).toEqual(["'self'", 'https://*.example.org', 'data:']);

@@ -27,6 +27,8 @@ export function contentPolicy(settings: OrvalaSettings): string {
     ['font-src', "'self'"],
     ['img-src', "'self'", serviceHosts, 'data:'],
     ['connect-src', "'self'", ...resolvers, serviceHosts],
+    // The offline worker, from the page's own origin only.
+    ['worker-src', "'self'"],
     ['base-uri', "'self'"],
     ['form-action', "'self'"],
   ];

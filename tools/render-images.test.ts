@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { artDir, renderSvg, svgFiles, targetOf } from './render-images';
+import { artDir, isAppPicture, renderSvg, svgFiles, targetOf } from './render-images';
 
 const pictures = [
   'x',
@@ -39,14 +39,14 @@ describe('the app pictures', () => {
 
   it.each(svgFiles(artDir).map((path) => [path.slice(artDir.length + 1), path]))(
     'ships %s rendered from its current source at its own size',
-    (_name, path) => {
+    async (_name, path) => {
       const svg = readFileSync(path, 'utf8');
       const target = targetOf(path);
       expect(existsSync(target)).toBe(true);
       const shipped = readFileSync(target);
       const [width, height] = pngSize(shipped);
       expect(svg).toContain(`width="${width}" height="${height}"`);
-      expect(shipped.equals(renderSvg(svg))).toBe(true);
+      expect(shipped.equals(await renderSvg(svg, isAppPicture(path)))).toBe(true);
       expect(shipped.length).toBeLessThan(40 * 1024);
     },
   );

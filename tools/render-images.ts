@@ -2,8 +2,11 @@
 // art/ mirrors public/: art/images/bell.svg becomes public/images/bell.png,
 // art/cloud.svg becomes public/cloud.png. The demo birds' pictures in art/demo/
 // go to server/demo/, beside the service that seeds them, not into the client.
-// Each SVG's own width and height give the size of its PNG (for the app's own
-// pictures, twice the size at which the page shows them).
+// art/icons/ holds the installed app's icons (public/icons/). Each SVG's own
+// width and height give the size of its PNG (for the app's own pictures, twice
+// the size at which the page shows them). The app's own PNGs are reduced to a
+// palette of at most 256 colours: flat drawings look the same at a third of the
+// bytes. The demo pictures stay full colour, as a bird's own photo would be.
 //
 //   npm run images            render every picture
 //   npm run images -- bell    render only the pictures whose name contains "bell"
@@ -12,6 +15,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const artDir = join(root, 'art');
@@ -31,26 +35,34 @@ export function svgFiles(dir: string): string[] {
 
 export function targetOf(svgPath: string): string {
   const path = relative(artDir, svgPath);
-  const base = path.startsWith(`demo${sep}`) ? join(root, 'server') : publicDir;
+  const base = isAppPicture(svgPath) ? publicDir : join(root, 'server');
   return join(base, path).replace(/\.svg$/, '.png');
 }
 
-export function renderSvg(svg: string): Buffer {
+export function isAppPicture(svgPath: string): boolean {
+  return !relative(artDir, svgPath).startsWith(`demo${sep}`);
+}
+
+export async function renderSvg(svg: string, palette: boolean): Promise<Buffer> {
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'original' },
     font: { loadSystemFonts: false },
     shapeRendering: 2,
   });
-  return resvg.render().asPng();
+  const png = resvg.render().asPng();
+  if (!palette) {
+    return png;
+  }
+  return sharp(png).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer();
 }
 
-function main(filters: string[]): void {
+async function main(filters: string[]): Promise<void> {
   const files = svgFiles(artDir).filter(
     (path) => filters.length === 0 || filters.some((filter) => path.includes(filter)),
   );
   let total = 0;
   for (const path of files) {
-    const png = renderSvg(readFileSync(path, 'utf8'));
+    const png = await renderSvg(readFileSync(path, 'utf8'), isAppPicture(path));
     const target = targetOf(path);
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, png);
@@ -61,5 +73,5 @@ function main(filters: string[]): void {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2));
+  await main(process.argv.slice(2));
 }

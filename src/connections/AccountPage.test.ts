@@ -58,12 +58,12 @@ describe('AccountPage', () => {
     expect(calls(seen)).toEqual([]);
   });
 
-  it('waits for the pings, then shows their tiles, and clears the bell', async () => {
+  it('reads "Nothing Yet . . ." in a busy region while the pings are awaited, then shows their tiles, and clears the bell', async () => {
     const pings = heldReply();
     service({ 'GET pings': () => pings.promise });
     const { container } = render(AccountPage);
-    expect(container.querySelector('.bar [aria-busy="true"]')).not.toBeNull();
-    expect(screen.queryByRole('heading', { name: 'Nothing Yet . . .' })).toBeNull();
+    expect(container.querySelector('.pings[aria-busy="true"]')).not.toBeNull();
+    expect(screen.getByRole('heading', { name: 'Nothing Yet . . .' })).toBeTruthy();
     expect(get(pingCount)).toBe(4);
     pings.send([
       { by: 'tui', flag: 2, time: now - 10, count: 3 },
@@ -87,6 +87,7 @@ describe('AccountPage', () => {
     ]);
     expect(container.querySelector('.echo .time')?.textContent).toBe('just now');
     expect(get(pingCount)).toBe(0);
+    expect(container.querySelector('.pings[aria-busy="true"]')).toBeNull();
   });
 
   it('sets the bell to 0 on a failed load too, and again on each press of "Activity"', async () => {

@@ -44,6 +44,20 @@ afterEach(() => {
 });
 
 describe('InteractionPage', () => {
+  it('sends one gift for a press, a tab switch and a press while the first is under way', async () => {
+    const gift = heldReply();
+    const seen = service({ 'GET paired/tui': { pair: false }, 'GET gift/tui': () => gift.promise });
+    render(InteractionPage, { tag: 'tui' });
+    await userEvent.click(await screen.findByRole('button', { name: 'Send' }));
+    await tab('References');
+    await tab('Send Gift');
+    expect(button('Send')?.getAttribute('aria-busy')).toBe('true');
+    await userEvent.click(button('Send')!);
+    gift.send({ k: 'millets', v: 8 });
+    await waitFor(() => expect(button('Send')?.getAttribute('aria-busy')).toBe('false'));
+    expect(calls(seen).filter((call) => call === 'GET gift/tui')).toHaveLength(1);
+  });
+
   it.each([
     ['no session', '', me, '/'],
     ['an own profile without a tag', 'token', { ...me, tag: '' }, '/'],

@@ -46,8 +46,26 @@ describe('lookupTxt', () => {
     );
     expect(await lookupTxt('n', resolvers)).toBe('ok');
     expect(calls.map((c) => c.url.split('?')[0])).toEqual(resolvers);
-    expect(log).toHaveBeenCalledTimes(3);
-    expect(log.mock.calls.every(([first]) => first === 'Tobble broke')).toBe(true);
+    expect(log.mock.calls.map(([first, error]) => [first, String(error)])).toEqual([
+      ['Tobble broke', 'TypeError: offline'],
+      ['Tobble broke', `Error: ${resolvers[1]} answered 503`],
+      ['Tobble broke', `Error: ${resolvers[2]} gave no answer for n`],
+    ]);
+  });
+
+  it.each([
+    ['a body that is no JSON', '<html>', ''],
+    ['a JSON null', 'null', ''],
+    ['a first answer of null', '{"Answer":[null,{"data":"second"}]}', ''],
+    ['a first answer whose data is no text', '{"Answer":[{"data":5}]}', ''],
+  ])('ends the lookup with empty text at %s', async (_, body, found) => {
+    vi.useFakeTimers();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const calls = stubFetch(new Response(body));
+    expect(await lookupTxt('n', resolvers)).toBe(found);
+    expect([calls.length, log.mock.calls.length]).toEqual([1, 0]);
+    // Nothing is left to fire once the lookup has ended.
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('stops at the first success without an Answer and asks nobody else', async () => {
@@ -82,8 +100,9 @@ describe('lookupTxt', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(found).toBe('second');
     expect(asked).toEqual(resolvers.slice(0, 2));
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0][0]).toBe('Tobble broke');
+    expect(log.mock.calls.map(([first, error]) => [first, String(error)])).toEqual([
+      ['Tobble broke', `Error: ${resolvers[0]} did not answer`],
+    ]);
     vi.useRealTimers();
   });
 

@@ -67,8 +67,9 @@ export async function discoverService(
 }
 
 export function parseDiscoveryRecord(text: string): ServiceConfig | null {
+  // Empty text splits into one field, so it is no record either.
   const fields = text.split('|');
-  if (text === '' || fields.length < 4) {
+  if (fields.length < 4) {
     return null;
   }
   return { status: fields[1], pebbles: fields[2].split(':'), rocks: fields[3].split(':') };

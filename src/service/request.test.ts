@@ -80,6 +80,12 @@ describe('apiRequest', () => {
     expect(sent[1].headers['Content-Type']).toBe('application/json');
   });
 
+  it('sends a bare GET with no body and no headers at all while signed out', async () => {
+    const sent = stubReply(200, '{}');
+    await apiGet('flocks');
+    expect([sent[0].headers, sent[0].body]).toEqual([{}, undefined]);
+  });
+
   it("shows a success reply's meow and still yields the whole body", async () => {
     stubReply(200, '{"meow":"Welcome","k":"millets","v":3}');
     expect(await apiGet('donate')).toEqual({ meow: 'Welcome', k: 'millets', v: 3 });
@@ -129,7 +135,7 @@ describe('apiRequest', () => {
     expect(get(toastMessage)).toBe('<b>Not enough millets</b>');
   });
 
-  it.each([403, 421, 500, 503])('shows nothing for a %i', async (status) => {
+  it.each([300, 403, 421, 500, 503])('shows nothing for a %i', async (status) => {
     stubReply(status, 'boom');
     expect(await apiGet('bolt')).toBe(false);
     expect(get(toastMessage)).toBe('');
@@ -141,23 +147,6 @@ describe('apiRequest', () => {
     });
     expect(await apiGet('bolt')).toBe(false);
     expect(get(toastMessage)).toBe('');
-  });
-
-  it('gives up on a request that is never answered', async () => {
-    vi.useFakeTimers();
-    vi.stubGlobal(
-      'fetch',
-      (_url: string, init: RequestInit) =>
-        new Promise((_resolve, reject) =>
-          init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
-        ),
-    );
-    let result: unknown = 'pending';
-    void apiGet('bolt').then((reply) => (result = reply));
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(result).toBe('pending');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(result).toBe(false);
   });
 
   it('yields false and sends nothing when the pool is empty', async () => {
@@ -203,4 +192,221 @@ describe('apiRequest', () => {
       expect(decodeURIComponent(segments[1])).toBe(tag);
     },
   );
+});
+
+describe('popups raised before a request', () => {
+  /** A refusal shown, then a POST to the path answered 200 with the body. */
+  async function refusalThenPost(path: string, body = '{}'): Promise<string> {
+    stubReply(400, 'Refused.');
+    await apiPost('picture/1', {});
+    stubReply(200, body);
+    await apiPost(path, {});
+    return get(toastMessage);
+  }
+
+  it.each([
+    ['steam', 'Refused.'],
+    ['chirp/3', 'Refused.'],
+    ['reference/@a', 'Refused.'],
+    ['land', ''],
+    ['bot', ''],
+    ['secret', ''],
+  ])('after a POST "%s" that works, the popup shows %j', async (path, shown) => {
+    expect(await refusalThenPost(path)).toBe(shown);
+  });
+
+  it("shows a sign-in step's own message rather than clearing", async () => {
+    expect(await refusalThenPost('land', '{"meow":"Check your mail"}')).toBe('Check your mail');
+  });
+
+  it('keeps a popup raised while the sign-in step was on its way', async () => {
+    let answer: (reply: Response) => void = () => {};
+    vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => (answer = resolve)));
+    const step = apiPost('secret', {});
+    stubReply(404, 'Raised meanwhile.');
+    await apiGet('thunder/@b');
+    answer(new Response('{}'));
+    await step;
+    expect(get(toastMessage)).toBe('Raised meanwhile.');
+  });
+});
+
+/** A reply whose body arrives in the given chunks, each after its delay in ms. */
+function tricklingReply(chunks: Array<[number, string | Uint8Array]>): Response {
+  const bytes = new TextEncoder();
+  return new Response(
+    new ReadableStream<Uint8Array>({
+      async start(controller) {
+        for (const [delay, chunk] of chunks) {
+          await new Promise((resolve) => setTimeout(resolve, delay));
+          controller.enqueue(typeof chunk === 'string' ? bytes.encode(chunk) : chunk);
+        }
+        controller.close();
+      },
+    }),
+  );
+}
+
+/** Stubs fetch with a reply that comes after `headersAfter` ms and aborts with the signal. */
+function slowFetch(headersAfter: number, reply: () => Response): void {
+  vi.stubGlobal(
+    'fetch',
+    (_url: string, init: RequestInit) =>
+      new Promise((resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('', 'AbortError')));
+        if (Number.isFinite(headersAfter)) {
+          setTimeout(() => resolve(reply()), headersAfter);
+        }
+      }),
+  );
+}
+
+/** The result once the timers have run for `ms`, or "pending". */
+async function resultAfter(request: Promise<unknown>, ms: number): Promise<unknown> {
+  let result: unknown = 'pending';
+  void request.then((reply) => (result = reply));
+  await vi.advanceTimersByTimeAsync(ms);
+  return result;
+}
+
+describe('stalled requests', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it('gives up 30 s after sending when no reply has begun', async () => {
+    slowFetch(Infinity, () => new Response('{}'));
+    const request = apiGet('bolt');
+    expect(await resultAfter(request, 29_999)).toBe('pending');
+    expect(await resultAfter(request, 1)).toBe(false);
+  });
+
+  it('waits for a slow reply as long as its bytes keep coming', async () => {
+    slowFetch(25_000, () =>
+      tricklingReply([
+        [25_000, '{"tag":'],
+        [25_000, '"@slow",'],
+        [25_000, '"name":"Sloth"}'],
+      ]),
+    );
+    expect(await resultAfter(apiGet('bolt'), 110_000)).toEqual({ tag: '@slow', name: 'Sloth' });
+    // Nothing is left to fire once the request has ended.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reads a letter whose bytes are split between two chunks, and a reply without a body', async () => {
+    const name = new TextEncoder().encode('"Zoë"');
+    const split = name.indexOf(0xc3) + 1;
+    slowFetch(10, () =>
+      tricklingReply([
+        [10, name.slice(0, split)],
+        [10, name.slice(split)],
+      ]),
+    );
+    expect(await resultAfter(apiGet('bolt'), 100)).toBe('Zoë');
+    slowFetch(10, () => new Response(null, { status: 200 }));
+    expect(await resultAfter(apiGet('bolt'), 100)).toBe('');
+  });
+
+  it('gives up when a reply stops half way', async () => {
+    slowFetch(1_000, () =>
+      tricklingReply([
+        [10, '{"tag":'],
+        [31_000, '"@late"}'],
+      ]),
+    );
+    const request = apiGet('bolt');
+    expect(await resultAfter(request, 1_000 + 10 + 29_999)).toBe('pending');
+    expect(await resultAfter(request, 1)).toBe(false);
+  });
+});
+
+/** An XMLHttpRequest whose upload moves at the given moments (ms after send), then answers or not. */
+function xhrUploading(
+  moments: number[],
+  answerAt: number | null,
+  fails = false,
+): { sent: string[]; headers: Record<string, string> } {
+  const sent: string[] = [];
+  const headers: Record<string, string> = {};
+  class SlowUpload {
+    status = 0;
+    responseText = '';
+    upload: { onprogress: (() => void) | null } = { onprogress: null };
+    onprogress: (() => void) | null = null;
+    onreadystatechange: (() => void) | null = null;
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    private timers: ReturnType<typeof setTimeout>[] = [];
+    open(method: string, address: string): void {
+      sent.push(`${method} ${new URL(address).pathname}`);
+    }
+    setRequestHeader(name: string, value: string): void {
+      headers[name] = value;
+    }
+    send(): void {
+      for (const at of moments) {
+        this.timers.push(setTimeout(() => this.upload.onprogress?.(), at));
+      }
+      if (answerAt !== null) {
+        this.timers.push(
+          setTimeout(() => {
+            if (fails) {
+              this.onerror?.();
+              return;
+            }
+            this.status = 200;
+            this.responseText = '{"k":"pictures","v":"ok"}';
+            this.onload?.();
+          }, answerAt),
+        );
+      }
+    }
+    abort(): void {
+      this.timers.forEach(clearTimeout);
+      this.onabort?.();
+    }
+  }
+  vi.stubGlobal('XMLHttpRequest', SlowUpload);
+  return { sent, headers };
+}
+
+describe('large uploads', () => {
+  const picture = { fileName: 'a.jpg', fileType: 'image/jpeg', base64Data: 'A'.repeat(400_000) };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it('go on for as long as the upload moves', async () => {
+    const every20s = Array.from({ length: 8 }, (_, i) => (i + 1) * 20_000);
+    const { sent, headers } = xhrUploading(every20s, 170_000);
+    sessionToken.set('t0k3n');
+    const request = apiPost('picture/1', picture);
+    expect(await resultAfter(request, 170_000)).toEqual({ k: 'pictures', v: 'ok' });
+    expect(sent).toEqual(['POST /picture/1']);
+    expect(headers).toEqual({ Meow: 't0k3n', 'Content-Type': 'application/json' });
+  });
+
+  it('end at once when the connection fails', async () => {
+    xhrUploading([], 1_000, true);
+    expect(await resultAfter(apiPost('picture/1', picture), 1_000)).toBe(false);
+  });
+
+  it('end 30 s after the upload last moved', async () => {
+    xhrUploading([20_000], 200_000);
+    const request = apiPost('picture/1', picture);
+    expect(await resultAfter(request, 49_999)).toBe('pending');
+    expect(await resultAfter(request, 1)).toBe(false);
+    expect(get(toastMessage)).toBe('');
+  });
+
+  it('of 16 KiB and less go by fetch', async () => {
+    const sent = stubReply(200, '{}');
+    const { sent: byXhr } = xhrUploading([], 10);
+    // {"v":"…"} is 8 characters around the text.
+    await apiPost('steam', { v: 'A'.repeat(16 * 1024 - 8) });
+    expect([sent.length, byXhr.length]).toEqual([1, 0]);
+  });
 });

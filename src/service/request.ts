@@ -2,6 +2,7 @@ import { get, readable, type Readable } from 'svelte/store';
 import type { ServiceConfig } from './discovery';
 import { isHostLabel, pebblePaths } from './hosts';
 import { settings } from './settings';
+import { STALL_MS, transfer } from './transfer';
 import { isRecord } from './values';
 
 export type Method = 'get' | 'post';
@@ -9,8 +10,15 @@ export type Payload = Record<string, unknown>;
 /** The parsed reply body, or false for any failure. */
 export type ApiResult = unknown;
 
-/** A request that has not been answered after this long fails like any other. */
-export const REQUEST_TIMEOUT_MS = 30_000;
+/** A request on which nothing has moved for this long fails like any other. */
+export const REQUEST_TIMEOUT_MS = STALL_MS;
+
+/**
+ * The sign-in steps: one that works makes a refusal shown before it was sent
+ * stale (a wrong captcha or key must not stand beside the next step). Other
+ * requests leave earlier popups to their own clearing.
+ */
+export const signInSteps: readonly string[] = Object.freeze(['land', 'bot', 'secret']);
 
 /** What the wrapper reads of the session and does to it; the shell hands it over at start. */
 export interface RequestSession {
@@ -89,42 +97,35 @@ export async function apiRequest(
   }
 
   const mark = session.toastMark();
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
-  try {
-    const reply = await fetch(address, {
-      method: method.toUpperCase(),
-      headers,
-      body,
-      signal: abort.signal,
-    });
-    const text = await reply.text();
-    if (reply.ok) {
-      const result = parseBody(text);
-      const meow = isRecord(result) ? result.meow : undefined;
-      if (typeof meow === 'string' && meow !== '') {
-        session.showToast(meow);
-      } else if (method === 'post') {
-        // A step the bird took that worked: a refusal shown before it was sent is stale now.
-        session.clearToastFrom(mark);
-      }
-      return result;
-    }
-    if (reply.status === 401) {
-      // A rejection of a session that has ended since says nothing about the current one.
-      if (get(session.sessionToken) === token) {
-        session.showToast('Fly Again');
-        session.signOut();
-      }
-    } else if (reply.status === 400 || reply.status === 404) {
-      session.showToast(text);
-    }
+  const reply = await transfer({
+    method: method === 'get' ? 'GET' : 'POST',
+    address,
+    headers,
+    body,
+  });
+  if (reply === null) {
     return false;
-  } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
   }
+  if (reply.status >= 200 && reply.status < 300) {
+    const result = parseBody(reply.text);
+    const meow = isRecord(result) ? result.meow : undefined;
+    if (typeof meow === 'string' && meow !== '') {
+      session.showToast(meow);
+    } else if (method === 'post' && signInSteps.includes(path)) {
+      session.clearToastFrom(mark);
+    }
+    return result;
+  }
+  if (reply.status === 401) {
+    // A rejection of a session that has ended since says nothing about the current one.
+    if (get(session.sessionToken) === token) {
+      session.showToast('Fly Again');
+      session.signOut();
+    }
+  } else if (reply.status === 400 || reply.status === 404) {
+    session.showToast(reply.text);
+  }
+  return false;
 }
 
 export function apiGet(path: string | false, payload?: Payload): Promise<ApiResult> {

@@ -90,6 +90,26 @@ describe('the frame', () => {
     expect(screen.queryByText('Saved')).toBeNull();
     expect(screen.getByRole('status')).toBe(region);
   });
+
+  it('keeps a popup through a change of screen and an exit, until its clearing', async () => {
+    vi.useFakeTimers();
+    ownTag.set('@me');
+    sessionToken.set('token');
+    render(AppFrame);
+    showToast('Refused');
+    goto('/yada');
+    await vi.advanceTimersByTimeAsync(1000);
+    await userEvent.click(screen.getByRole('button', { name: 'Exit' }), {
+      advanceTimers: vi.advanceTimersByTimeAsync,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([window.location.pathname, screen.getByRole('status').textContent?.trim()]).toEqual([
+      '/',
+      'Refused',
+    ]);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(screen.getByRole('status').textContent?.trim()).toBe('');
+  });
 });
 
 describe('the bell', () => {

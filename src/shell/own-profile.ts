@@ -20,12 +20,27 @@ export function signIn(token: string): void {
   void loadOwnProfile();
 }
 
+// A "bolt" is on its way; start-up does not send a second one beside it.
+let asking = false;
+
+/**
+ * Start-up's last step: loads the own profile of a stored session unless it is
+ * in or on its way. A retry after a failed step asks again only when it is not.
+ */
+export function askOwnProfile(): void {
+  if (get(sessionToken) !== '' && get(ownTag) === '' && !asking) {
+    void loadOwnProfile();
+  }
+}
+
 /** Loads the own profile; callers do not wait for it. */
 export async function loadOwnProfile(): Promise<void> {
   ownProfile.set({});
   ownProfilePending.set(true);
   const token = get(sessionToken);
+  asking = true;
   const reply = await loadOwnProfileRecord();
+  asking = false;
   // A reply for a session that has ended since must not bring it back.
   if (get(sessionToken) !== token) {
     return;

@@ -1,5 +1,5 @@
 import type { Component } from 'svelte';
-import type { ScreenName } from './routes';
+import { matchRoute, type ScreenName } from './routes';
 
 /** A routed screen takes the route's parameters as its props. */
 export type RoutedScreen = Component<Record<string, string>>;
@@ -16,3 +16,12 @@ export const screens: Record<ScreenName, ScreenLoader> = {
   ProfilePage: () => import('../profiles/ProfilePage.svelte'),
   NotFoundPage: () => import('../pages/NotFoundPage.svelte'),
 };
+
+/**
+ * Starts fetching the screen of the page path at once, so that its chunks arrive
+ * beside discovery and the data files instead of after them. A failure is left
+ * to the frame, which reports it when it asks for the same screen.
+ */
+export function preloadScreen(path: string): void {
+  screens[matchRoute(path).screen]().catch(() => {});
+}

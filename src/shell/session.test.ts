@@ -1,9 +1,11 @@
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  afterOwnProfile,
   currentFlockId,
   flockIdFrom,
   ownProfile,
+  ownProfilePending,
   ownTag,
   selectFlock,
   serviceConfig,
@@ -12,7 +14,7 @@ import {
   signOut,
   toastMessage,
 } from './session';
-import { loadOwnProfile, signIn } from './own-profile';
+import { askOwnProfile, loadOwnProfile, signIn } from './own-profile';
 
 beforeEach(() => {
   serviceConfig.set({ status: '', pebbles: ['p'], rocks: ['r'] });
@@ -66,10 +68,10 @@ describe('flock id from local key "o"', () => {
 
 describe('the stored session', () => {
   it.each([
-    ['a stored token', 'stored-token', 'stored-token'],
-    ['an empty stored token', '', ''],
-    ['no stored token', null, ''],
-  ])('starts from %s', async (_, stored, token) => {
+    ['a stored token', 'stored-token', 'stored-token', true],
+    ['an empty stored token', '', '', false],
+    ['no stored token', null, '', false],
+  ])('starts from %s', async (_, stored, token, pending) => {
     window.localStorage.clear();
     if (stored !== null) {
       window.localStorage.setItem('meow', stored);
@@ -77,6 +79,24 @@ describe('the stored session', () => {
     vi.resetModules();
     const fresh = await import('./session');
     expect(get(fresh.sessionToken)).toBe(token);
+    // Screens for a signed-in bird wait for the own profile only when one will come.
+    expect(get(fresh.ownProfilePending)).toBe(pending);
+    expect([get(fresh.ownTag), get(fresh.ownProfile), get(fresh.toastMessage)]).toEqual([
+      '',
+      {},
+      '',
+    ]);
+    window.localStorage.clear();
+  });
+
+  it('asks for the own profile of a stored session on the first start-up', async () => {
+    window.localStorage.setItem('meow', 'stored-token');
+    vi.resetModules();
+    const fresh = await import('./own-profile');
+    (await import('./session')).serviceConfig.set({ status: '', pebbles: [], rocks: ['r'] });
+    const bolt = heldBolts();
+    fresh.askOwnProfile();
+    expect(bolt.count()).toBe(1);
     window.localStorage.clear();
   });
 });
@@ -120,5 +140,97 @@ describe('signing in and out', () => {
     await loading;
     expect(get(ownTag)).toBe('');
     expect(get(ownProfile)).toEqual({});
+  });
+});
+
+/** Stubs fetch with "bolt" replies that the test hands out one by one. */
+function heldBolts(): { answer: (reply: Response | Error) => void; count: () => number } {
+  const waiting: Array<(reply: Response | Error) => void> = [];
+  let sent = 0;
+  vi.stubGlobal('fetch', () => {
+    sent += 1;
+    return new Promise<Response>((resolve, reject) =>
+      waiting.push((reply) => (reply instanceof Error ? reject(reply) : resolve(reply))),
+    );
+  });
+  return { answer: (reply) => waiting.shift()?.(reply), count: () => sent };
+}
+
+describe('the own profile on its way', () => {
+  beforeEach(() => {
+    sessionToken.set('tok');
+    ownTag.set('');
+    ownProfile.set({});
+    ownProfilePending.set(false);
+  });
+
+  it.each([
+    ['a profile', new Response('{"tag":"@kiwi"}'), '@kiwi', { tag: '@kiwi' }],
+    ['a profile whose tag is no text', new Response('{"tag":7}'), '', { tag: 7 }],
+    ['a refusal', new Response('no', { status: 500 }), '', {}],
+    ['no reply', new Error('offline'), '', {}],
+  ])('is awaited from "bolt" until it answers with %s', async (_, reply, tag, profile) => {
+    ownProfile.set({ tag: '@before' });
+    const bolt = heldBolts();
+    const loading = loadOwnProfile();
+    expect([get(ownProfilePending), get(ownProfile)]).toEqual([true, {}]);
+    bolt.answer(reply);
+    await loading;
+    expect(get(ownProfilePending)).toBe(false);
+    expect([get(ownTag), get(ownProfile)]).toEqual([tag, profile]);
+  });
+
+  it('is no longer awaited once the bird signs out while "bolt" is away', () => {
+    heldBolts();
+    void loadOwnProfile();
+    signOut();
+    expect(get(ownProfilePending)).toBe(false);
+  });
+
+  it('wakes a waiting check once, when "bolt" has answered, and not a cancelled one', async () => {
+    const bolt = heldBolts();
+    const loading = loadOwnProfile();
+    const seen: string[] = [];
+    afterOwnProfile(() => seen.push(get(ownTag)));
+    const cancel = afterOwnProfile(() => seen.push('cancelled'));
+    cancel();
+    expect(seen).toEqual([]);
+    bolt.answer(new Response('{"tag":"@kiwi"}'));
+    await loading;
+    ownProfilePending.set(true);
+    ownProfilePending.set(false);
+    expect(seen).toEqual(['@kiwi']);
+    afterOwnProfile(() => seen.push('at once'));
+    expect(seen).toEqual(['@kiwi', 'at once']);
+  });
+});
+
+describe('start-up asking for the own profile', () => {
+  beforeEach(() => {
+    ownTag.set('');
+    ownProfilePending.set(false);
+  });
+
+  it('asks once per stored session, again only after a "bolt" that failed', async () => {
+    const bolt = heldBolts();
+    sessionToken.set('tok');
+    askOwnProfile();
+    askOwnProfile();
+    expect(bolt.count()).toBe(1);
+    bolt.answer(new Error('offline'));
+    await vi.waitFor(() => expect(get(ownProfilePending)).toBe(false));
+    askOwnProfile();
+    expect(bolt.count()).toBe(2);
+    bolt.answer(new Response('{"tag":"@kiwi"}'));
+    await vi.waitFor(() => expect(get(ownTag)).toBe('@kiwi'));
+    askOwnProfile();
+    expect(bolt.count()).toBe(2);
+  });
+
+  it('asks nothing without a session', () => {
+    const bolt = heldBolts();
+    sessionToken.set('');
+    askOwnProfile();
+    expect(bolt.count()).toBe(0);
   });
 });

@@ -51,19 +51,11 @@ export function patchInPlace<T extends object>(
 
 // Popups are counted, so that a later moment can tell the popup it found from one raised since.
 let toastCount = 0;
-// The popup raised in the task that runs now; it belongs to whatever that task goes on to do.
-let toastOfThisTask = 0;
 
 /** Shows a popup; every call clears whatever is shown 2400 ms after it. */
 export function showToast(text: string): void {
   toastMessage.set(text);
-  const raised = ++toastCount;
-  toastOfThisTask = raised;
-  setTimeout(() => {
-    if (toastOfThisTask === raised) {
-      toastOfThisTask = 0;
-    }
-  }, 0);
+  toastCount += 1;
   setTimeout(() => toastMessage.set(''), TOAST_MS);
 }
 
@@ -75,13 +67,6 @@ export function toastMark(): number {
 /** Clears the popup when no popup was raised after the mark: it belonged to an earlier moment. */
 export function clearToastFrom(mark: number): void {
   if (toastCount <= mark) {
-    toastMessage.set('');
-  }
-}
-
-/** On a change of screen: clears a popup of an earlier moment, not one raised on the way here. */
-export function clearEarlierToast(): void {
-  if (toastOfThisTask !== toastCount) {
     toastMessage.set('');
   }
 }

@@ -4,13 +4,11 @@ import { discoverService } from '../service/discovery';
 import { loadPackedData } from '../places/load';
 import { cityCoordinates, cityNames, countryNames, serviceConfig, sessionToken } from './session';
 import { startUp } from './startup';
-import { loadOwnProfile } from './own-profile';
+import { askOwnProfile } from './own-profile';
 
 vi.mock('../service/discovery', () => ({ discoverService: vi.fn() }));
 vi.mock('../places/load', () => ({ loadPackedData: vi.fn() }));
-vi.mock('./own-profile', () => ({
-  loadOwnProfile: vi.fn(() => new Promise<void>(() => {})),
-}));
+vi.mock('./own-profile', () => ({ askOwnProfile: vi.fn() }));
 
 const config = { status: 'open', pebbles: ['p1'], rocks: ['r1'] };
 const files: Record<string, unknown> = {
@@ -30,7 +28,7 @@ beforeEach(() => {
   vi.mocked(loadPackedData)
     .mockReset()
     .mockImplementation((name) => Promise.resolve(files[name]));
-  vi.mocked(loadOwnProfile).mockClear();
+  vi.mocked(askOwnProfile).mockClear();
 });
 
 describe('startUp', () => {
@@ -45,9 +43,8 @@ describe('startUp', () => {
       });
     vi.mocked(discoverService).mockImplementation(() => later('discover', config));
     vi.mocked(loadPackedData).mockImplementation((name) => later(name, files[name]));
-    vi.mocked(loadOwnProfile).mockImplementation(() => {
+    vi.mocked(askOwnProfile).mockImplementation(() => {
       log.push('bolt');
-      return new Promise<void>(() => {});
     });
 
     const done = startUp();
@@ -64,21 +61,21 @@ describe('startUp', () => {
     expect(get(countryNames)).toEqual(files.c);
   });
 
-  it('keeps a record already found and sends no "bolt" without a token', async () => {
+  it('keeps a record already found', async () => {
     serviceConfig.set({ status: 'launch', pebbles: [], rocks: [] });
     expect(await startUp()).toBe(true);
     expect(discoverService).not.toHaveBeenCalled();
     expect(get(serviceConfig)?.status).toBe('launch');
-    expect(loadOwnProfile).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['no discovery record', null, {}, []],
-    ['city names that cannot be read', config, { a: undefined }, ['a']],
-    ['city names that are no list', config, { a: { 1: 'Paris' } }, ['a']],
-    ['coordinates that cannot be read', config, { b: undefined }, ['a', 'b']],
-    ['country names that cannot be read', config, { c: 7 }, ['a', 'b', 'c']],
-  ])('ends the sequence at %s', async (_, record, broken, requested) => {
+    ['no discovery record', null, {}, [], 0],
+    ['city names that cannot be read', config, { a: undefined }, ['a'], 0],
+    ['city names that are no list', config, { a: { 1: 'Paris' } }, ['a'], 0],
+    // The screens are open by then: the own profile is still asked for.
+    ['coordinates that cannot be read', config, { b: undefined }, ['a', 'b'], 1],
+    ['country names that cannot be read', config, { c: 7 }, ['a', 'b', 'c'], 1],
+  ])('ends the sequence at %s', async (_, record, broken, requested, bolts) => {
     sessionToken.set('token');
     vi.mocked(discoverService).mockResolvedValue(record);
     vi.mocked(loadPackedData).mockImplementation((name) =>
@@ -86,7 +83,7 @@ describe('startUp', () => {
     );
     expect(await startUp()).toBe(false);
     expect(vi.mocked(loadPackedData).mock.calls.map(([name]) => name)).toEqual(requested);
-    expect(loadOwnProfile).not.toHaveBeenCalled();
+    expect(askOwnProfile).toHaveBeenCalledTimes(bolts);
     expect(get(countryNames)).toBeNull();
   });
 
@@ -102,7 +99,6 @@ describe('startUp', () => {
     expect(await startUp()).toBe(true);
     expect(vi.mocked(loadPackedData).mock.calls.map(([name]) => name)).toEqual(['b', 'c']);
     expect(discoverService).toHaveBeenCalledTimes(1);
-    expect(loadOwnProfile).toHaveBeenCalledTimes(1);
   });
 
   it('asks for the record again when it runs again after a failed discovery', async () => {

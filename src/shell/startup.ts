@@ -2,8 +2,8 @@ import { get } from 'svelte/store';
 import { discoverService } from '../service/discovery';
 import { isRecord } from '../service/values';
 import { loadPackedData } from '../places/load';
-import { loadOwnProfile } from './own-profile';
-import { cityCoordinates, cityNames, countryNames, serviceConfig, sessionToken } from './session';
+import { askOwnProfile } from './own-profile';
+import { cityCoordinates, cityNames, countryNames, serviceConfig } from './session';
 
 function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
@@ -38,6 +38,13 @@ export async function startUp(): Promise<boolean> {
     cityNames.set(names);
   }
 
+  // The screens are open now: a stored session is signed in whatever becomes of the other tables.
+  const tables = await loadTables();
+  askOwnProfile();
+  return tables;
+}
+
+async function loadTables(): Promise<boolean> {
   if (get(cityCoordinates) === null) {
     const coordinates = await loadPackedData('b');
     if (!isCoordinates(coordinates)) {
@@ -54,10 +61,6 @@ export async function startUp(): Promise<boolean> {
       return false;
     }
     countryNames.set(countries);
-  }
-
-  if (get(sessionToken) !== '') {
-    void loadOwnProfile();
   }
   return true;
 }

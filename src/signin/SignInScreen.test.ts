@@ -272,3 +272,103 @@ describe('the mailed link', () => {
     await waitFor(() => expect(window.location.pathname).toBe('/aloha/sent'));
   });
 });
+
+describe('on a slow network', () => {
+  function held(): { promise: Promise<unknown>; answer: (reply: unknown) => void } {
+    let answer: (reply: unknown) => void = () => {};
+    const promise = new Promise<unknown>((resolve) => {
+      answer = resolve;
+    });
+    return { promise, answer };
+  }
+
+  it.each([
+    ['Continue', 'land', {}],
+    ['Reload ?', 'land', { land: [{ next: 'bot', captcha: 'b25l' }] }],
+  ])(
+    'marks "%s" as under way at once, and a second press sends again',
+    async (name, path, before) => {
+      const user = userEvent.setup();
+      const reply = held();
+      const replies: Record<string, Reply[]> = { ...before };
+      const seen = service(replies);
+      open('/aloha');
+      if (name === 'Reload ?') {
+        await user.click(button('Continue'));
+        await screen.findByAltText('Captcha');
+      }
+      replies[path] = [reply.promise];
+      const sentBefore = seen.length;
+      await user.click(button(name));
+      expect(button(name).getAttribute('aria-busy')).toBe('true');
+      expect(button(name).getAttribute('aria-disabled')).toBe('false');
+      await user.click(button(name));
+      await waitFor(() => expect(seen.length - sentBefore).toBe(2));
+      reply.answer({});
+      await waitFor(() => expect(button(name).getAttribute('aria-busy')).toBe('false'));
+    },
+  );
+});
+
+describe('the keyboard', () => {
+  it("is left alone on opening, then goes to each next step's field", async () => {
+    const user = userEvent.setup();
+    service({
+      land: [{ next: 'bot', captcha: 'b25l' }, { next: 'secret' }],
+      bot: [{ next: 'secret', noobie: true }],
+    });
+    open('/aloha');
+    expect(document.activeElement).not.toBe(emailField());
+    await user.click(button('Continue'));
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByPlaceholderText('Captcha, Please')),
+    );
+    await user.click(button('Create Account'));
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByPlaceholderText('Secret Key')),
+    );
+  });
+
+  it('goes to "Yes, please !" and back to the key field after the reset mail', async () => {
+    const user = userEvent.setup();
+    service({ land: [{ next: 'secret' }], reset: [{}] });
+    open('/aloha');
+    await user.click(button('Continue'));
+    await user.click(await screen.findByRole('button', { name: "Don't Know ??" }));
+    expect(document.activeElement).toBe(button('Yes, please !'));
+    await user.click(button('Yes, please !'));
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByPlaceholderText('Secret Key')),
+    );
+  });
+});
+
+describe('who counts as a new bird', () => {
+  it.each([
+    ['a key step the service calls new', { land: [{ next: 'secret', noobie: true }] }, 1],
+    [
+      'a key step after the captcha, without the word',
+      { land: [{ next: 'bot', captcha: 'b25l' }], bot: [{ next: 'secret' }] },
+      2,
+    ],
+  ])('is told the key is mailed, with no reset offer, on %s', async (_, replies, presses) => {
+    const user = userEvent.setup();
+    service(replies);
+    open('/aloha');
+    await user.click(button('Continue'));
+    if (presses === 2) {
+      await user.click(await screen.findByRole('button', { name: 'Create Account' }));
+    }
+    await screen.findByPlaceholderText('Secret Key');
+    expect(heading()).toBe(KEY_MAILED);
+    expect(screen.queryByRole('button', { name: "Don't Know ??" })).toBeNull();
+  });
+});
+
+it('keeps the page in place when the form is submitted', () => {
+  service();
+  const { container } = open('/aloha');
+  const submit = new Event('submit', { cancelable: true });
+  container.querySelector('form')!.dispatchEvent(submit);
+  expect(submit.defaultPrevented).toBe(true);
+});

@@ -43,7 +43,7 @@ describe('readMailedCode', () => {
     ['R2D2', { host: 'R2D2', body: {} }],
     [`${'a'.repeat(63)}:x`, { host: 'a'.repeat(63), body: { code: 'x' } }],
   ])('reads %j', (code, expected) => {
-    expect(readMailedCode(code)).toEqual(expected);
+    expect(readMailedCode(code)).toStrictEqual(expected);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startService } from '../../server/index';
+import { defaultRateLimits } from '../../server/limits';
 import { loopbackRequest, type LoopbackReply } from '../../server/loopback';
 
 const BIRDS = 50;
@@ -20,6 +21,12 @@ const service = await startService({
   clientDir: join(dataDir, 'no-client'),
   captcha: CAPTCHA,
   demo: false,
+  // Every bird joins from the one loopback address: room for all of them.
+  rateLimits: {
+    ...defaultRateLimits,
+    newBirdsPerAddress: { count: 100_000, windowSeconds: 3600 },
+    newBirdsInAll: { count: 100_000, windowSeconds: 3600 },
+  },
 });
 const { port } = service;
 const latencies: number[] = [];

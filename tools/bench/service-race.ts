@@ -8,7 +8,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { sha256 } from '../../server/auth';
+import { sha256 } from '../../server/hash';
 import { startService } from '../../server/index';
 import { loadPlaces } from '../../server/places';
 import { prices } from '../../server/social/rules';

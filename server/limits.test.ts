@@ -1,0 +1,195 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServiceContext } from './context';
+import { openDatabase } from './db';
+import {
+  birdAllowed,
+  defaultRateLimits,
+  newBirdAllowed,
+  pairAllowed,
+  resetAllowed,
+  addressAllowed,
+  takeKeyTry,
+  withinLimit,
+  type RateLimits,
+} from './limits';
+import { testPlaces } from './testing';
+
+const start = 1_800_000_000;
+const hour = 3600;
+let clock = start;
+let ctx: ServiceContext;
+
+beforeEach(() => {
+  clock = start;
+  ctx = {
+    db: openDatabase(':memory:'),
+    now: () => clock,
+    places: testPlaces,
+    sendMail: () => undefined,
+    port: 0,
+    rateLimits: defaultRateLimits,
+  };
+  // Housekeeping is left to chance; here it never runs unless a test asks.
+  vi.spyOn(Math, 'random').mockReturnValue(0.5);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  ctx.db.close();
+});
+
+const rows = (table: string) =>
+  (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+describe('the default limits', () => {
+  /** Tries spread evenly over the window's first half: all within one window of each other. */
+  function triesOver(limit: { count: number; windowSeconds: number }, act: () => boolean) {
+    const results = [];
+    for (let i = 0; i <= limit.count; i++) {
+      clock = start + Math.floor((i * limit.windowSeconds) / (2 * (limit.count + 1)));
+      results.push(act());
+    }
+    return results;
+  }
+
+  it.each<[string, keyof RateLimits, number, number, () => boolean]>([
+    [
+      'sign-in steps of one address',
+      'perAddress',
+      2000,
+      15 * 60,
+      () => addressAllowed(ctx, '192.0.2.1'),
+    ],
+    [
+      'steps for one e-mail from one address',
+      'perPair',
+      30,
+      15 * 60,
+      () => pairAllowed(ctx, '192.0.2.1', 'a@example.com'),
+    ],
+    [
+      'reset mails for one e-mail from one address',
+      'resetPerPair',
+      3,
+      hour,
+      () => resetAllowed(ctx, '192.0.2.1', 'a@example.com'),
+    ],
+    [
+      'new birds from one address',
+      'newBirdsPerAddress',
+      30,
+      hour,
+      () => newBirdAllowed(ctx, '192.0.2.1'),
+    ],
+    ['donations of one bird', 'donations', 5, hour, () => birdAllowed(ctx, 'donations', 7)],
+    ['uploads of one bird', 'uploads', 30, 15 * 60, () => birdAllowed(ctx, 'uploads', 7)],
+  ])(
+    'brake %s: %s allows %i in %i seconds, then none until the window has slid by',
+    (_, name, count, seconds, act) => {
+      expect(defaultRateLimits[name]).toEqual({ count, windowSeconds: seconds });
+      const results = triesOver({ count, windowSeconds: seconds }, act);
+      expect(results.slice(0, -1).every(Boolean)).toBe(true);
+      expect(results.at(-1)).toBe(false);
+      clock = start + 2 * seconds;
+      expect(act()).toBe(true);
+    },
+  );
+
+  it('stop reset mails from one address to many e-mails, and new birds from everywhere', () => {
+    const { resetPerAddress, newBirdsInAll } = defaultRateLimits;
+    expect(resetPerAddress).toEqual({ count: 20, windowSeconds: hour });
+    expect(newBirdsInAll).toEqual({ count: 1000, windowSeconds: hour });
+    const resets = Array.from({ length: 21 }, (_, i) =>
+      resetAllowed(ctx, '192.0.2.1', `e${i}@example.com`),
+    );
+    expect(resets.filter(Boolean)).toHaveLength(20);
+    const births = Array.from({ length: 1001 }, (_, i) =>
+      newBirdAllowed(ctx, `10.0.${i >> 8}.${i & 255}`),
+    );
+    expect(births.filter(Boolean)).toHaveLength(1000);
+  });
+});
+
+describe('a sliding window', () => {
+  const limit = { count: 10, windowSeconds: 100 };
+  const tryAt = (seconds: number, key = 'k') => {
+    clock = start + seconds;
+    return withinLimit(ctx, key, limit);
+  };
+
+  it.each([
+    // [tries at the end of the last window, when the next try comes, how many more fit then]
+    [10, 100, 0],
+    [10, 150, 5],
+    [10, 190, 9],
+    [4, 150, 8],
+    [10, 200, 10],
+  ])('after %i tries at its end, a try at %i fits %i more', (before, at, more) => {
+    for (let i = 0; i < before; i++) {
+      expect(tryAt(99)).toBe(true);
+    }
+    let fitted = 0;
+    while (tryAt(at)) {
+      fitted++;
+    }
+    expect(fitted).toBe(more);
+  });
+
+  it('counts each key apart, and not the tries it refuses', () => {
+    for (let i = 0; i < 10; i++) {
+      tryAt(0, 'a');
+    }
+    expect(tryAt(0, 'a')).toBe(false);
+    expect(tryAt(0, 'b')).toBe(true);
+    for (let i = 0; i < 50; i++) {
+      tryAt(50, 'a');
+    }
+    expect(tryAt(200, 'a')).toBe(true);
+  });
+
+  it('clears, now and then, only rows past two of the longest windows', () => {
+    const later = 2 * 24 * hour;
+    tryAt(0, 'old');
+    tryAt(later - 1.5 * hour, 'recent');
+    tryAt(later, 'first');
+    expect(rows('rate_limits')).toBe(3);
+    vi.mocked(Math.random).mockReturnValue(0);
+    tryAt(later, 'first');
+    expect(rows('rate_limits')).toBe(3);
+    tryAt(later, 'second');
+    const left = ctx.db.prepare('SELECT since FROM rate_limits').all() as Array<{ since: number }>;
+    expect(left).toHaveLength(3);
+    expect(left.every((row) => row.since >= start + later - 2 * hour)).toBe(true);
+  });
+});
+
+describe('wrong secret keys', () => {
+  const day = 24 * hour;
+  const keyTry = (seconds: number, address = '192.0.2.1', email = 'a@example.com') => {
+    clock = start + seconds;
+    return takeKeyTry(ctx, email, address);
+  };
+
+  it('forgive a pair after a quiet day, and never before', () => {
+    const waits = Array.from({ length: 7 }, () => keyTry(0));
+    expect(waits).toEqual([0, 0, 0, 0, 0, 0, 1]);
+    expect(keyTry(day)).toBe(0);
+    expect(keyTry(day)).toBe(2);
+    // Quiet for a day after its last try: five free tries again.
+    expect(Array.from({ length: 6 }, () => keyTry(3 * day))).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(keyTry(3 * day)).toBe(1);
+  });
+
+  it('clear, now and then, only pairs quiet for a day', () => {
+    keyTry(0, '192.0.2.1');
+    keyTry(day - 10, '192.0.2.2');
+    keyTry(day + 1, '192.0.2.3');
+    expect(rows('key_tries')).toBe(3);
+    vi.mocked(Math.random).mockReturnValue(0);
+    keyTry(day + 1, '192.0.2.2');
+    expect(rows('key_tries')).toBe(3);
+    keyTry(day + 1, '192.0.2.4');
+    expect(rows('key_tries')).toBe(3);
+    expect(keyTry(day + 1, '192.0.2.2')).toBe(0);
+  });
+});

@@ -1,0 +1,70 @@
+import { writable } from 'svelte/store';
+import { describe, expect, it, vi } from 'vitest';
+import { registerAppWorker, takeWaitingVersion } from './install';
+
+function fakeContainer({
+  waiting = false,
+  controlled = true,
+}: { waiting?: boolean; controlled?: boolean } = {}) {
+  const target = new EventTarget();
+  const postMessage = vi.fn();
+  const container = {
+    register: vi.fn(() => Promise.resolve({})),
+    getRegistration: () => Promise.resolve(waiting ? { waiting: { postMessage } } : {}),
+    controller: controlled ? {} : null,
+    addEventListener: target.addEventListener.bind(target),
+  };
+  return {
+    container: container as unknown as ServiceWorkerContainer,
+    register: container.register,
+    postMessage,
+    takeOver: () => target.dispatchEvent(new Event('controllerchange')),
+  };
+}
+
+describe('registerAppWorker', () => {
+  it('registers the worker once, when the start-up has read its last file', () => {
+    const names = writable<string[] | null>(null);
+    const { container, register } = fakeContainer();
+    registerAppWorker(names, container);
+    expect(register).not.toHaveBeenCalled();
+    names.set(['Aruba']);
+    names.set(['Aruba', 'Chad']);
+    expect(register.mock.calls).toEqual([['/sw.js', { scope: '/' }]]);
+  });
+
+  it('registers at once when the start-up is already done, and not after being stopped', () => {
+    const done = fakeContainer();
+    registerAppWorker(writable(['Aruba']), done.container);
+    expect(done.register).toHaveBeenCalledTimes(1);
+
+    const names = writable<string[] | null>(null);
+    const stopped = fakeContainer();
+    registerAppWorker(names, stopped.container)();
+    names.set(['Aruba']);
+    expect(stopped.register).not.toHaveBeenCalled();
+  });
+});
+
+describe('takeWaitingVersion', () => {
+  it('lets a waiting version take over and loads the page again once it has', async () => {
+    const fake = fakeContainer({ waiting: true });
+    const reload = vi.fn();
+    expect(await takeWaitingVersion(fake.container, reload)).toBe(true);
+    expect(fake.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
+    expect(reload).not.toHaveBeenCalled();
+    fake.takeOver();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no version waits', { waiting: false, controlled: true }],
+    ['the page runs without a worker', { waiting: true, controlled: false }],
+  ])('does nothing when %s', async (_case, state) => {
+    const fake = fakeContainer(state);
+    const reload = vi.fn();
+    expect(await takeWaitingVersion(fake.container, reload)).toBe(false);
+    fake.takeOver();
+    expect([fake.postMessage.mock.calls, reload.mock.calls]).toEqual([[], []]);
+  });
+});

@@ -1,0 +1,48 @@
+import type { Readable } from 'svelte/store';
+
+/**
+ * Registers the worker that lets a repeat start run from the device, once the
+ * start-up has read its last data file: the worker's install then finds the
+ * page's own files fresh in the browser's cache instead of loading them a
+ * second time beside the start. Yields a function that stops waiting.
+ */
+export function registerAppWorker(
+  startedUp: Readable<unknown>,
+  container: ServiceWorkerContainer,
+): () => void {
+  let registered = false;
+  const unsubscribe = startedUp.subscribe((value) => {
+    if (registered || value === null || value === undefined) {
+      return;
+    }
+    registered = true;
+    container.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+      // The app works without the worker; it only starts from the network.
+      console.warn('The offline worker was not registered:', error);
+    });
+  });
+  return () => {
+    registered = true;
+    unsubscribe();
+  };
+}
+
+/**
+ * A new version that an earlier start fetched in the background waits beside
+ * the running one. This start takes it: the waiting worker takes over and the
+ * page loads again from the new version's files, before the old version has
+ * gone further than its first screen.
+ */
+export async function takeWaitingVersion(
+  container: ServiceWorkerContainer,
+  reload: () => void = () => window.location.reload(),
+): Promise<boolean> {
+  const registration = await container.getRegistration().catch(() => undefined);
+  const waiting = registration?.waiting;
+  if (!waiting || !container.controller) {
+    return false;
+  }
+  container.addEventListener('controllerchange', reload, { once: true });
+  waiting.postMessage({ type: 'SKIP_WAITING' });
+  return true;
+}

@@ -1,0 +1,206 @@
+// Lighthouse's mobile audit (simulated slow 4G: 150 ms, 1.6 Mbit/s, CPU 4x) of
+// the explore screen as a visitor, against the local service with its demo
+// world, in Debian's Chromium. Medians of three runs, each figure beside its
+// goal, and every failing accessibility, best-practices or SEO audit.
+//
+// The byte floor is what the first screen cannot do without (the page, its
+// entry script and stylesheet, "a.bin") sent over the simulated link: their
+// bytes at 1.6 Mbit/s, plus one round trip for the connection and one for
+// each of the two waves of requests (the page, then what it names).
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { launch } from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { findChromium } from '../../e2e/chromium.mjs';
+import { startService } from '../../server/index';
+
+const RUNS = 3;
+const CLIENT_DIR = 'dist-lighthouse';
+const LINK = { rttMs: 150, bitsPerSecond: 1.6 * 1024 * 1024 };
+const GOALS = { performance: 80, lcpFloorRatio: 1.3, tbtMs: 200, cls: 0.05 };
+// The viewport forbids zooming on purpose: the page is as wide as the device at scale 1.
+const ACCEPTED = new Set(['meta-viewport']);
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+
+interface Run {
+  performance: number;
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
+  floorMs: number;
+  totalBytes: number;
+  failing: string[];
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const chromePath = findChromium();
+if (!chromePath) {
+  console.log('Lighthouse benchmark skipped: no Chromium found (set ORVALA_CHROMIUM).');
+  process.exit(0);
+}
+
+const port = process.env.ORVALA_BENCH_PORT
+  ? Number(process.env.ORVALA_BENCH_PORT)
+  : await freePort();
+const built = spawnSync(
+  'npx',
+  ['vite', 'build', '--mode', 'lighthouse', '--outDir', CLIENT_DIR, '--logLevel', 'warn'],
+  { stdio: 'inherit', env: { ...process.env, PORT: String(port) } },
+);
+if (built.status !== 0) {
+  process.exit(1);
+}
+const dataDir = mkdtempSync(join(tmpdir(), 'orvala-lighthouse-'));
+const service = await startService({
+  port,
+  dataDir,
+  clientDir: resolve(CLIENT_DIR),
+  status: 'open',
+  captcha: 'lighthouse-captcha',
+  demo: true,
+});
+const url = `http://localhost:${port}/`;
+
+interface NetworkItem {
+  url: string;
+  transferSize?: number;
+  resourceType?: string;
+}
+
+/** The first screen's floor on the simulated link, from the run's own transfer sizes. */
+function floorOf(items: NetworkItem[]): number {
+  const needed = items.filter((item) => {
+    const path = new URL(item.url).pathname;
+    return (
+      path === '/' ||
+      path === '/data/a.bin' ||
+      /^\/assets\/index-[\w-]+\.js$/.test(path) ||
+      /^\/assets\/[\w-]+\.css$/.test(path)
+    );
+  });
+  const bytes = needed.reduce((sum, item) => sum + (item.transferSize ?? 0), 0);
+  return (bytes * 8 * 1000) / LINK.bitsPerSecond + 3 * LINK.rttMs;
+}
+
+async function audit(): Promise<Run> {
+  const chrome = await launch({
+    chromePath: chromePath ?? undefined,
+    // The browser tests' flags, and headless as they run it.
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: CATEGORIES,
+    });
+    if (!result) {
+      throw new Error('Lighthouse gave no result.');
+    }
+    const { lhr } = result;
+    const numeric = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    const failing: string[] = [];
+    for (const name of CATEGORIES.slice(1)) {
+      for (const ref of lhr.categories[name]?.auditRefs ?? []) {
+        const found = lhr.audits[ref.id];
+        const scored =
+          found && ['binary', 'numeric', 'metricSavings'].includes(found.scoreDisplayMode);
+        if (scored && found.score !== null && found.score < 1 && !ACCEPTED.has(ref.id)) {
+          failing.push(`${name}: ${ref.id} (${found.title})`);
+        }
+      }
+    }
+    const items = (lhr.audits['network-requests']?.details as { items?: NetworkItem[] } | undefined)
+      ?.items;
+    return {
+      performance: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
+      lcpMs: numeric('largest-contentful-paint'),
+      tbtMs: numeric('total-blocking-time'),
+      cls: numeric('cumulative-layout-shift'),
+      floorMs: floorOf(items ?? []),
+      totalBytes: numeric('total-byte-weight'),
+      failing,
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+try {
+  const runs: Run[] = [];
+  for (let n = 0; n < RUNS; n++) {
+    runs.push(await audit());
+  }
+  const of = (pick: (run: Run) => number) => median(runs.map(pick));
+  const floor = of((run) => run.floorMs);
+  const lcp = of((run) => run.lcpMs);
+  const row = (label: string, figure: string, goal: string, met: boolean) =>
+    console.log(label.padEnd(34), figure.padStart(12), `  goal ${goal}`, met ? '' : '  (missed)');
+  console.log(`Lighthouse 12.2.3, mobile, medians of ${RUNS} runs of ${url} as a visitor`);
+  row(
+    'performance',
+    String(of((run) => run.performance)),
+    `>= ${GOALS.performance}`,
+    of((run) => run.performance) >= GOALS.performance,
+  );
+  row(
+    'largest contentful paint',
+    `${(lcp / 1000).toFixed(2)} s`,
+    `<= ${GOALS.lcpFloorRatio} x floor ${(floor / 1000).toFixed(2)} s (now ${(lcp / floor).toFixed(2)} x)`,
+    lcp <= GOALS.lcpFloorRatio * floor,
+  );
+  row(
+    'total blocking time',
+    `${Math.round(of((run) => run.tbtMs))} ms`,
+    `<= ${GOALS.tbtMs} ms`,
+    of((run) => run.tbtMs) <= GOALS.tbtMs,
+  );
+  row(
+    'cumulative layout shift',
+    of((run) => run.cls).toFixed(3),
+    `<= ${GOALS.cls}`,
+    of((run) => run.cls) <= GOALS.cls,
+  );
+  console.log(
+    'bytes in all'.padEnd(34),
+    `${(of((run) => run.totalBytes) / 1024 / 1024).toFixed(2)} MB`.padStart(12),
+  );
+  const failing = [...new Set(runs.flatMap((run) => run.failing))];
+  console.log(
+    failing.length === 0
+      ? 'failing audits (besides the fixed viewport): none'
+      : `failing audits (besides the fixed viewport), in any run:\n  ${failing.join('\n  ')}`,
+  );
+} finally {
+  await service.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}

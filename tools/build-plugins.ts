@@ -1,0 +1,182 @@
+// Build steps of the client beyond Vite's own: the start's own requests named in
+// the page from the first byte, and every compressible file precompressed beside
+// itself for the local service to send as it is.
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite';
+
+type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Types worth compressing; pictures and fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.svg',
+  '.bin',
+  '.txt',
+  '.ico',
+  '.webmanifest',
+]);
+const MIN_COMPRESSED_BYTES = 1024;
+
+/** The fonts the explore screen draws at once: body text, bold text and headings, Latin letters. */
+const FIRST_SCREEN_FONTS = [
+  /^nunito-latin-400-normal-[\w-]+\.woff2$/,
+  /^nunito-latin-700-normal-[\w-]+\.woff2$/,
+  /^fredoka-latin-600-normal-[\w-]+\.woff2$/,
+];
+const FIRST_ROUTE = '/src/explore/ExplorePage.svelte';
+
+function chunks(bundle: OutputBundle): OutputChunk[] {
+  return Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
+}
+
+/** The first route's chunk and every chunk it imports statically, less what the entry loads anyway. */
+export function firstRouteChunks(bundle: OutputBundle): string[] {
+  const all = chunks(bundle);
+  const byName = new Map(all.map((chunk) => [chunk.fileName, chunk]));
+  const loaded = new Set<string>();
+  const visit = (name: string, into: Set<string>) => {
+    if (into.has(name)) {
+      return;
+    }
+    into.add(name);
+    for (const imported of byName.get(name)?.imports ?? []) {
+      visit(imported, into);
+    }
+  };
+  for (const entry of all.filter((chunk) => chunk.isEntry)) {
+    visit(entry.fileName, loaded);
+  }
+  const route = all.find((chunk) => chunk.facadeModuleId?.endsWith(FIRST_ROUTE));
+  if (!route) {
+    return [];
+  }
+  const wanted = new Set<string>();
+  visit(route.fileName, wanted);
+  return [...wanted].filter((name) => !loaded.has(name));
+}
+
+function firstScreenFonts(bundle: OutputBundle): string[] {
+  return Object.keys(bundle).filter((name) => {
+    const base = name.slice(name.lastIndexOf('/') + 1);
+    return FIRST_SCREEN_FONTS.some((pattern) => pattern.test(base));
+  });
+}
+
+/**
+ * Asks for what the first screen needs while the page is still being read:
+ * the city names, the fonts it draws and the explore screen's chunks, which the
+ * start-up would otherwise reach only after the names are decoded.
+ */
+export function startPreloadPlugin(): Plugin {
+  return {
+    name: 'orvala-start-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) {
+          return [];
+        }
+        const tags: HtmlTagDescriptor[] = [
+          // Matches the loader's plain fetch: same origin, default credentials, no extra headers.
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', href: '/data/a.bin', as: 'fetch', crossorigin: 'anonymous' },
+            injectTo: 'head',
+          },
+          ...firstScreenFonts(bundle).map((name): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `/${name}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: 'anonymous',
+            },
+            injectTo: 'head',
+          })),
+          ...firstRouteChunks(bundle).map((name): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', href: `/${name}` },
+            injectTo: 'head',
+          })),
+        ];
+        return tags;
+      },
+    },
+  };
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((entry) => {
+      const path = join(dir, entry.name);
+      return entry.isDirectory() ? filesUnder(path) : Promise.resolve([path]);
+    }),
+  );
+  return nested.flat();
+}
+
+/** Writes "{file}.br" (brotli 11) and "{file}.gz" (gzip 9) beside the file, each only where it is smaller. */
+export async function precompressFile(file: string): Promise<void> {
+  const bytes = await readFile(file);
+  const [br, gz] = await Promise.all([
+    brotli(bytes, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        [zlib.constants.BROTLI_PARAM_LGWIN]: zlib.constants.BROTLI_MAX_WINDOW_BITS,
+      },
+    }),
+    gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
+  ]);
+  await Promise.all([
+    br.length < bytes.length ? writeFile(`${file}.br`, br) : undefined,
+    gz.length < bytes.length ? writeFile(`${file}.gz`, gz) : undefined,
+  ]);
+}
+
+/** Whether a file is sent compressed: by its type, and only when it is large enough to gain. */
+export function isCompressible(file: string, size: number): boolean {
+  return COMPRESSIBLE.has(extname(file).toLowerCase()) && size >= MIN_COMPRESSED_BYTES;
+}
+
+/** Precompresses every compressible file of the build, the data files and the worker included. */
+export function precompressPlugin(): Plugin {
+  let outDir = '';
+  return {
+    name: 'orvala-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      // After every other plugin, the worker's generator included, has written its files.
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = await filesUnder(outDir);
+        const wanted: string[] = [];
+        for (const file of files) {
+          if (isCompressible(file, (await stat(file)).size)) {
+            wanted.push(file);
+          }
+        }
+        await Promise.all(wanted.map(precompressFile));
+      },
+    },
+  };
+}

@@ -117,6 +117,7 @@ async function inChromium(): Promise<void> {
     ).outputText;
   const scripts: Record<string, string> = {
     '/matcher': module('matcher'),
+    '/bitap': module('bitap'),
     '/search.js': module('search'),
     '/fuse.js': readFileSync(
       join(dirname(createRequire(import.meta.url).resolve('fuse.js')), 'fuse.mjs'),

@@ -13,11 +13,18 @@ function isCoordinates(value: unknown): value is string[] | Record<string, strin
   return Array.isArray(value) || isRecord(value);
 }
 
+/** Lets the tasks already queued run first: the screen that has just opened starts its requests. */
+function afterQueuedTasks(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * The start-up steps, strictly one after another. A failed step ends the
  * sequence; the result says whether it ran to the end. Running it again
  * repeats only the steps that have not filled their value yet: the record,
- * and each table, is found once per run.
+ * and each table, is found once per run. The first screen waits only for the
+ * city names; the later files are asked for at low priority and only after the
+ * screen has had its turn, so that they never hold up its own requests.
  */
 export async function startUp(): Promise<boolean> {
   if (get(serviceConfig) === null) {
@@ -46,7 +53,8 @@ export async function startUp(): Promise<boolean> {
 
 async function loadTables(): Promise<boolean> {
   if (get(cityCoordinates) === null) {
-    const coordinates = await loadPackedData('b');
+    await afterQueuedTasks();
+    const coordinates = await loadPackedData('b', { priority: 'low' });
     if (!isCoordinates(coordinates)) {
       console.error('Start-up: the city coordinates could not be loaded.');
       return false;
@@ -55,7 +63,7 @@ async function loadTables(): Promise<boolean> {
   }
 
   if (get(countryNames) === null) {
-    const countries = await loadPackedData('c');
+    const countries = await loadPackedData('c', { priority: 'low' });
     if (!isTextList(countries)) {
       console.error('Start-up: the country names could not be loaded.');
       return false;

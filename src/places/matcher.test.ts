@@ -191,7 +191,7 @@ describe('the matcher reads little of the list', () => {
     ['lima', 200],
     ['Lisboa', 1_000],
     ['sao paulo', 200],
-    ['Frankfurt am Main, Hesse, Germany', 1_000],
+    ['Frankfurt am Main, Germany', 1_000],
     ['Springfield, Massachusetts, United States', 300],
   ])('searches few names in full for %j', (query, most) => {
     const { hits, searched } = tallySearch(cities, query, citySearch, HIT_COUNT);

@@ -271,10 +271,6 @@ export function createFilter(
   }
   const lone = searcher.chunks.length === 1;
   const pieceLength = Int32Array.from(pieces, (piece) => piece.codes.length);
-  const pieceStart = new Int32Array(pieces.length);
-  for (let p = 1; p < pieces.length; p++) {
-    pieceStart[p] = pieceStart[p - 1] + pieceLength[p - 1];
-  }
   return {
     known,
     ...lists,
@@ -282,7 +278,7 @@ export function createFilter(
       pieces.flatMap((piece) => piece.codes),
       (code) => unitIndex.get(code) as number,
     ),
-    pieceStart,
+    pieceStart: startsOf(pieceLength),
     pieceLength,
     raw: new Int32Array(0x10000).fill(UNREAD),
     unitIndex,
@@ -292,6 +288,15 @@ export function createFilter(
     lacking: new Int32Array(searcher.chunks.length),
     textNumber: 0,
   };
+}
+
+/** Where each piece's units begin when they stand one piece after another. */
+function startsOf(lengths: Int32Array): Int32Array {
+  const starts = new Int32Array(lengths.length);
+  for (let p = 1; p < lengths.length; p++) {
+    starts[p] = starts[p - 1] + lengths[p - 1];
+  }
+  return starts;
 }
 
 /**
@@ -552,9 +557,58 @@ export function mayMatch(text: string, filter: Filter): boolean {
   if (filter.shifted && text.includes(DOTTED_CAPITAL_I)) {
     return true;
   }
-  const { positions } = filter;
   filter.textNumber++;
-  const last = text.length - filter.known;
+  return filter.known === 2
+    ? scanPairs(text, filter, filter.positions, filter.asciiLists)
+    : scanUnits(text, filter);
+}
+
+/**
+ * `mayMatch` reading pairs. A loop of its own, with its tables as arguments
+ * and plain ASCII pairs told inline, runs about twice as fast in V8 as one
+ * loop for both widths that asks the filter at every position.
+ */
+function scanPairs(
+  text: string,
+  filter: Filter,
+  positions: Int32Array,
+  asciiLists: Uint16Array,
+): boolean {
+  const last = text.length - 2;
+  for (let j = 0; j < positions.length; j++) {
+    const q = positions[j];
+    if (q > last) {
+      break;
+    }
+    const code = text.charCodeAt(q);
+    const nextCode = text.charCodeAt(q + 1);
+    let list: number;
+    if ((code | nextCode) < 128) {
+      list = asciiLists[(j << 14) | (code << 7) | nextCode] - 1;
+      if (list < 0) {
+        continue;
+      }
+    } else {
+      list = listAt(text, q, j, filter);
+      if (list === UNTOLD) {
+        return true;
+      }
+      if (list === NO_LIST) {
+        continue;
+      }
+    }
+    const found = listedPieceAt(text, q, list, filter);
+    if (found !== READ_ON) {
+      return found !== CANNOT_MATCH;
+    }
+  }
+  return false;
+}
+
+/** `mayMatch` reading single units. */
+function scanUnits(text: string, filter: Filter): boolean {
+  const { positions } = filter;
+  const last = text.length - 1;
   for (let j = 0; j < positions.length; j++) {
     const q = positions[j];
     if (q > last) {

@@ -163,6 +163,8 @@ async function answer(page: Page, heading: string, text: string): Promise<void> 
 async function pick(page: Page, field: Locator, text: string): Promise<string> {
   await field.click();
   await field.pressSequentially(text);
+  // The hits of the text typed, not those shown until its search has run.
+  await page.locator('[role="listbox"][aria-busy="false"]').waitFor();
   const hit = page.getByRole('option').first();
   const name = (await hit.textContent()) ?? '';
   await hit.click();
@@ -254,11 +256,17 @@ describe('building a profile', () => {
 
     const hometownField = page.getByRole('combobox', { name: 'City' }).first();
     const status = page.getByRole('heading', { name: 'Status' });
-    const statusBefore = await status.boundingBox();
+    // Where the heading lies on the page: the picker may scroll its list into view.
+    const statusOnPage = async () => {
+      const box = await status.boundingBox();
+      const scrolled = await page.evaluate(() => window.scrollY);
+      return box && { ...box, y: box.y + scrolled };
+    };
+    const statusBefore = await statusOnPage();
     await hometownField.click();
     await hometownField.pressSequentially('Reykjav');
-    await page.getByRole('option').first().waitFor();
-    expect(await status.boundingBox()).toEqual(statusBefore);
+    await page.locator('[role="listbox"][aria-busy="false"]').waitFor();
+    expect(await statusOnPage()).toEqual(statusBefore);
     const hometown = (await page.getByRole('option').first().textContent()) ?? '';
     await page.getByRole('option').first().click();
     await expect.poll(() => hometownField.inputValue()).toBe(shortName(hometown));

@@ -4,6 +4,8 @@ import { buildClient, E2E_PORT, startE2eService } from './service';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The service's data folder, for fixtures written straight into its database. */
+    dataDir: string;
   }
 }
 
@@ -11,5 +13,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await buildClient();
   const service = await startE2eService();
   project.provide('baseUrl', `http://localhost:${E2E_PORT}`);
+  project.provide('dataDir', service.dataDir);
   return () => service.close();
 }

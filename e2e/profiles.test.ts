@@ -56,6 +56,12 @@ describe('profiles and avatar chips against the local service', () => {
     const calls = recordServiceCalls(page);
     await page.goto(`${baseUrl()}/`);
 
+    // Chips are made as they come near the screen: the chat's are brought into view one by one.
+    const tiles = page.locator('.box .tile');
+    await tiles.nth(BIRDS * CHIRPS_EACH - 1).waitFor();
+    for (let n = 0; n < BIRDS * CHIRPS_EACH; n++) {
+      await tiles.nth(n).scrollIntoViewIfNeeded();
+    }
     const chips = page.locator('.rain a');
     await expect.poll(() => chips.count(), { timeout: 20_000 }).toBe(BIRDS * (1 + CHIRPS_EACH));
     await expect

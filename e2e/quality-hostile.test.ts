@@ -159,6 +159,16 @@ async function openHostile(
  * text, or a field's value) and the page holds nothing that only injected
  * markup would make, and no script has opened a dialog.
  */
+/** Brings each match into view in turn, so that every chip made near the screen is made. */
+async function scrollThrough(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).evaluateAll(async (elements) => {
+    for (const element of elements) {
+      element.scrollIntoView({ block: 'center', inline: 'center' });
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    }
+  });
+}
+
 async function expectShownAsWritten(page: Page, texts: string[], where: string): Promise<void> {
   const found = await page.evaluate(
     ({ texts, injected }) => {
@@ -178,8 +188,16 @@ async function expectShownAsWritten(page: Page, texts: string[], where: string):
         missing: texts.filter((text) => !shown.has(text)),
         injected: [...document.querySelectorAll(injected)].map((element) => element.outerHTML),
         dialogs: (window as unknown as { dialogs: string[] }).dialogs,
+        // A row that scrolls sideways holds more than the window by design; it must fit itself.
         wider: [...document.querySelectorAll('body *')]
-          .filter((element) => element.getBoundingClientRect().right > window.innerWidth + 0.5)
+          .filter((element) => {
+            let up = element.parentElement;
+            while (up && up !== document.body && getComputedStyle(up).overflowX === 'visible') {
+              up = up.parentElement;
+            }
+            const fits = up && up !== document.body ? up : element;
+            return fits.getBoundingClientRect().right > window.innerWidth + 0.5;
+          })
           .map((element) => `${element.tagName.toLowerCase()}.${element.className}`),
       };
     },
@@ -219,6 +237,7 @@ describe('hostile and odd texts are shown as written, and nothing they hold runs
       .locator('.box .tile')
       .nth(writers.length - 1)
       .waitFor();
+    await scrollThrough(page, '.birdies .slot');
     await page
       .locator('.birdies .rain a')
       .nth(writers.length - 1)
@@ -255,6 +274,7 @@ describe('hostile and odd texts are shown as written, and nothing they hold runs
       'the message thread',
     );
     await button(page, 'References').click();
+    await scrollThrough(page, '.echo .rain');
     await page
       .locator('.echo .rain a')
       .nth(writers.length - 1)
@@ -266,6 +286,7 @@ describe('hostile and odd texts are shown as written, and nothing they hold runs
     const own = await openHostile(viewer);
     await visit(own.page, '/', true);
     await bell(own.page).click();
+    await scrollThrough(own.page, '.pings .rain');
     await own.page
       .locator('.pings .rain a')
       .nth(writers.length - 1)
@@ -273,12 +294,14 @@ describe('hostile and odd texts are shown as written, and nothing they hold runs
     const names = writers.map(({ writing }) => writing.name);
     await expectShownAsWritten(own.page, names, 'the notifications');
     await button(own.page, 'Friends').click();
+    await scrollThrough(own.page, '.friends .rain');
     await own.page
       .locator('.friends .rain a')
       .nth(writers.length - 1)
       .waitFor();
     await expectShownAsWritten(own.page, names, 'the connections');
     await button(own.page, 'Message').click();
+    await scrollThrough(own.page, '.echo .rain');
     await own.page
       .locator('.echo .rain a')
       .nth(writers.length - 1)

@@ -27,7 +27,7 @@ export async function buildClient(): Promise<void> {
 }
 
 /** The real local service on the browser tests' port, with a fresh, empty database. */
-export async function startE2eService(): Promise<{ close: () => Promise<void> }> {
+export async function startE2eService(): Promise<{ dataDir: string; close: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvala-e2e-'));
   const service = await startService({
     port: E2E_PORT,
@@ -45,6 +45,7 @@ export async function startE2eService(): Promise<{ close: () => Promise<void> }>
     },
   });
   return {
+    dataDir,
     async close() {
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -139,8 +139,7 @@ export function chosenEncoding(accepted: string | undefined): Encoding | undefin
     weights.set(name, Number.isFinite(weight) ? Math.min(Math.max(weight, 0), 1) : 0);
   }
   const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
-  const plain =
-    weights.get('identity') ?? weights.get('*') ?? Math.min(1, ...weights.values());
+  const plain = weights.get('identity') ?? weights.get('*') ?? Math.min(1, ...weights.values());
   let best: Encoding | undefined;
   for (const coding of CODINGS) {
     if (weightOf(coding) > 0 && (best === undefined || weightOf(coding) > weightOf(best))) {

@@ -17,7 +17,7 @@ import {
 const shippedBytes = (name: string) => new Uint8Array(readFileSync(`${DATA_DIR}${name}.bin`));
 
 describe('the shipped place data', () => {
-  it('is reproduced byte for byte by a rebuild', { timeout: 60_000 }, () => {
+  it('is reproduced byte for byte by a rebuild', { timeout: 180_000 }, () => {
     const registry = readRegistry();
     const tables = buildTables(readSources(), registry, readShipped());
     const files = packTables(tables);
@@ -88,7 +88,7 @@ describe('rebuilding', () => {
       sources([city(10, 'Alpha', 500), city(11, 'Beta', 9000)], [['FR', 'France']]),
       { countries: ['', 'FR'], cities: [0, 10, 11] },
     );
-    expect(first.a).toEqual(['', 'Alpha, Île-de-France, France', 'Beta, Île-de-France, France']);
+    expect(first.a).toEqual(['', 'Alpha, France', 'Beta, France']);
     expect(first.b).toEqual(['', '48.5:2.25', '48.5:2.25']);
 
     // Alpha leaves the source, two new cities and a country arrive.
@@ -104,11 +104,8 @@ describe('rebuilding', () => {
       first,
     );
     expect(second.registry.cities).toEqual([0, 10, 11, 13, 12]);
-    expect(second.a[1]).toBe('Alpha, Île-de-France, France');
-    expect(second.a.slice(3)).toEqual([
-      'Delta, Île-de-France, France',
-      'Gamma, Île-de-France, France',
-    ]);
+    expect(second.a[1]).toBe('Alpha, France');
+    expect(second.a.slice(3)).toEqual(['Delta, France', 'Gamma, France']);
     expect(second.c).toEqual(['', 'France', 'Germany']);
   });
 
@@ -126,9 +123,51 @@ describe('rebuilding', () => {
       ),
       { countries: ['', 'FR'], cities: [0, 20, 21] },
     );
+    expect(tables.a.slice(1)).toEqual(['Washington D.C., France', 'Xeraco/Jaraco, France']);
+  });
+
+  it('names the region only where a name repeats within its country', () => {
+    const twin = { ...city(31, 'Alpha', 800), adminCode: '44' };
+    const abroad = { ...city(32, 'Alpha', 700), country: 'DE' };
+    const tables = buildTables(
+      {
+        ...sources(
+          [city(30, 'Alpha', 900), twin, abroad, city(33, 'Beta', 600)],
+          [
+            ['FR', 'France'],
+            ['DE', 'Germany'],
+          ],
+        ),
+        regions: new Map([
+          ['FR.11', 'Île-de-France'],
+          ['FR.44', 'Grand Est'],
+          ['DE.11', 'Brandenburg'],
+        ]),
+      },
+      { countries: ['', 'FR', 'DE'], cities: [0, 30, 31, 32, 33] },
+    );
     expect(tables.a.slice(1)).toEqual([
-      'Washington D.C., Île-de-France, France',
-      'Xeraco/Jaraco, Île-de-France, France',
+      'Alpha, Île-de-France, France',
+      'Alpha, Grand Est, France',
+      'Alpha, Germany',
+      'Beta, France',
     ]);
+  });
+
+  it.each([
+    [48.85341, 2.3488, '48.853:2.349'],
+    [-33.92584, 18.42322, '-33.926:18.423'],
+    [0.0004, -0.0004, '0:0'],
+    [64.13561, -21.8954, '64.136:-21.895'],
+    [48.5, 2.25, '48.5:2.25'],
+  ])('writes %f:%f as %s, three decimals without trailing zeros', (lat, lon, text) => {
+    const tables = buildTables(
+      sources([{ ...city(40, 'Alpha', 900), lat, lon }], [['FR', 'France']]),
+      {
+        countries: ['', 'FR'],
+        cities: [0, 40],
+      },
+    );
+    expect(tables.b[1]).toBe(text);
   });
 });

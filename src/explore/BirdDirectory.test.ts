@@ -12,6 +12,10 @@ function chip(request: SeenRequest): unknown {
   return { name: `Name of ${request.path.slice('rain/'.length)}` };
 }
 
+function region(): Element {
+  return document.querySelector('.birdies') as Element;
+}
+
 function header(): string | undefined {
   return document.querySelector('.marker')?.textContent?.replace(/\s+/g, ' ').trim();
 }
@@ -49,10 +53,11 @@ describe('BirdDirectory', () => {
     const picture = screen.getByRole('img', { name: 'On the Way' });
     expect(picture.getAttribute('src')).toBe('/images/_nests.png');
     expect(header()).toBeUndefined();
+    expect(region().getAttribute('aria-busy')).toBe('false');
     expect(seen[0].path).toBe(`nests/${PARIS}`);
   });
 
-  it('waits at once on a city change, and never shows an older city', async () => {
+  it('shows the waiting picture at once on a city change, and never an older city', async () => {
     const lima = heldReply();
     const parisAgain = heldReply();
     let parisLoads = 0;
@@ -70,8 +75,9 @@ describe('BirdDirectory', () => {
     await screen.findByText('Name of @ada');
 
     selectFlock(LIMA);
-    await screen.findByRole('status', { name: 'Loading the nesters' });
-    expect(screen.queryByRole('img', { name: 'On the Way' })).toBeNull();
+    await screen.findByRole('img', { name: 'On the Way' });
+    expect(region().getAttribute('aria-busy')).toBe('true');
+    expect(header()).toBeUndefined();
     expect(screen.queryByText('Name of @ada')).toBeNull();
 
     selectFlock(PARIS);
@@ -81,5 +87,6 @@ describe('BirdDirectory', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(screen.queryByText('Name of @bo')).toBeNull();
     expect(header()).toBe('Nesters in Paris, France');
+    expect(region().getAttribute('aria-busy')).toBe('false');
   });
 });

@@ -33,6 +33,10 @@ function nearbyTowns(): string[] {
   return Array.from(document.querySelectorAll('.flocks .city'), (city) => city.textContent ?? '');
 }
 
+function nearbyBusy(): string | null | undefined {
+  return document.querySelector('.nearby')?.getAttribute('aria-busy');
+}
+
 beforeEach(() => {
   cityNames.set(names);
   cityCoordinates.set(coordinates);
@@ -79,8 +83,10 @@ describe('ExplorePage', () => {
     render(ExplorePage);
     await waitFor(() => expect(get(serviceConfig)?.flocks).toEqual(counts));
     expect(nearbyTowns()).toEqual([]);
+    expect(nearbyBusy()).toBe('true');
     cityCoordinates.set(coordinates);
     await waitFor(() => expect(nearbyTowns()).toHaveLength(8));
+    expect(nearbyBusy()).toBe('false');
     expect(nearbyTowns()[0]).toBe('');
     cityNames.set(names);
     await waitFor(() => expect(nearbyTowns()[0]).toBe('Town2, Land'));
@@ -95,10 +101,26 @@ describe('ExplorePage', () => {
     render(ExplorePage);
     expect(nearbyTowns()).toEqual(['Town2, Land', 'Town5, Land']);
 
+    expect(nearbyBusy()).toBe('false');
+
     reply.send(new Response('', { status: 500 }));
     await waitFor(() => expect(get(serviceConfig)?.flocks).toBe(false));
     expect(nearbyTowns()).toEqual(['Town2, Land', 'Town5, Land']);
     expect(seen.filter((request) => request.path === 'flocks')).toHaveLength(1);
+  });
+
+  it('waits for the first counts of a run, and stops waiting when they fail', async () => {
+    const reply = heldReply();
+    fakeService((request) => (request.path === 'flocks' ? reply.promise : answer(request)));
+    serviceConfig.update((config) => config && { ...config, flocks: undefined });
+    render(ExplorePage);
+    expect(nearbyBusy()).toBe('true');
+    expect(screen.getByRole('status', { name: 'Loading the nearby flocks' })).toBeTruthy();
+
+    reply.send(new Response('', { status: 500 }));
+    await waitFor(() => expect(nearbyBusy()).toBe('false'));
+    expect(screen.queryByRole('status', { name: 'Loading the nearby flocks' })).toBeNull();
+    expect(nearbyTowns()).toEqual([]);
   });
 
   it('moves every section to the city of a pressed nearby tile', async () => {

@@ -152,6 +152,16 @@ describe('search', () => {
     ]);
   });
 
+  it.each([
+    // In id order with the tight tolerance, not best first.
+    ['city', cities, 'pariso', [1, 2, 6]],
+    ['city', cities, 'grmny', []],
+    // Ranked, with the wider tolerance.
+    ['country', countries, 'grmny', [2, 1]],
+  ])('searches for a %s with its own settings', (kind, table, query, found) => {
+    expect(searchPlaces(table, query as string, kind).map((hit) => hit.refIndex)).toEqual(found);
+  });
+
   it('keeps the first four city hits', () => {
     const springfields = ['', ...Array.from({ length: 9 }, (_, i) => `Springfield ${i + 1}`)];
     expect(searchCities(springfields, 'springfield').map((hit) => hit.refIndex)).toEqual([

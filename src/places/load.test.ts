@@ -1,13 +1,45 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { REQUEST_TIMEOUT_MS } from '../service/request';
-import { loadPackedData } from './load';
+import { STALL_TIMEOUT_MS, loadPackedData } from './load';
 import { packText } from './packed';
 
-function stubFetch(reply: () => Promise<Response>) {
-  const fetchMock = vi.fn((_input: RequestInfo | URL, _init?: RequestInit) => reply());
+function stubFetch(reply: (init?: RequestInit) => Promise<Response>) {
+  const fetchMock = vi.fn((_input: RequestInfo | URL, init?: RequestInit) => reply(init));
   vi.stubGlobal('fetch', fetchMock);
   return fetchMock;
 }
+
+/**
+ * A reply whose body comes in as many pieces as there are gaps, each the
+ * gap's milliseconds after the one before; aborts like a real body.
+ */
+function trickling(bytes: Uint8Array, gaps: number[], init?: RequestInit): Response {
+  const size = Math.ceil(bytes.length / gaps.length);
+  let sent = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull: (controller) =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(
+          () => {
+            controller.enqueue(bytes.subarray(sent, sent + size));
+            sent += size;
+            if (sent >= bytes.length) {
+              controller.close();
+            }
+            resolve();
+          },
+          gaps[sent / size],
+        );
+        init?.signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          controller.error(new DOMException('', 'AbortError'));
+          resolve();
+        });
+      }),
+  });
+  return new Response(body);
+}
+
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -15,7 +47,7 @@ afterEach(() => {
 });
 
 describe('loadPackedData', () => {
-  it('fetches the file from the own origin, without a session header, and decodes it', async () => {
+  it('sends a plain GET to the own origin, the same request as the page preload, and decodes it', async () => {
     const fetchMock = stubFetch(() =>
       Promise.resolve(new Response(packText('["","Paris, France"]'))),
     );
@@ -23,7 +55,13 @@ describe('loadPackedData', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1);
     const [input, init] = fetchMock.mock.calls[0];
     expect(input).toBe('/data/a.bin');
-    expect(JSON.stringify(init?.headers ?? {})).not.toContain('Meow');
+    expect(Object.keys(init ?? {})).toEqual(['signal']);
+  });
+
+  it('asks at the priority it is given', async () => {
+    const fetchMock = stubFetch(() => Promise.resolve(new Response(packText('[""]'))));
+    await loadPackedData('b', { priority: 'low' });
+    expect(fetchMock.mock.calls[0][1]?.priority).toBe('low');
   });
 
   it.each([
@@ -33,33 +71,66 @@ describe('loadPackedData', () => {
     [
       'a body that breaks off',
       () =>
-        Promise.resolve({
-          ok: true,
-          arrayBuffer: () => Promise.reject(new Error('reset')),
-        } as Response),
+        Promise.resolve(
+          new Response(
+            new ReadableStream({
+              start: (controller) => {
+                controller.enqueue(packText('["", "Lima, Peru"]').subarray(0, 4));
+                controller.error(new Error('reset'));
+              },
+            }),
+          ),
+        ),
     ],
   ])('gives undefined for %s', async (_, reply) => {
     stubFetch(reply);
     await expect(loadPackedData('b')).resolves.toBeUndefined();
   });
 
-  it("gives undefined for a file that has not come within the requests' time-out", async () => {
-    vi.useFakeTimers();
-    const fetchMock = vi.fn(
-      (_input: RequestInfo | URL, init?: RequestInit) =>
+  it('waits for a slow file as long as its bytes keep coming, far beyond the stall time-out', async () => {
+    fakeTimers();
+    const names = ['', ...Array.from({ length: 500 }, (_, i) => `Town ${i}, Chile`)];
+    stubFetch((init) =>
+      Promise.resolve(
+        trickling(packText(JSON.stringify(names)), Array(10).fill(STALL_TIMEOUT_MS - 1000), init),
+      ),
+    );
+    const loading = loadPackedData('a');
+    await vi.advanceTimersByTimeAsync(10 * STALL_TIMEOUT_MS);
+    await expect(loading).resolves.toEqual(names);
+  });
+
+  it.each([
+    [
+      'headers that never come',
+      0,
+      (init?: RequestInit) =>
         new Promise<Response>((_resolve, reject) => {
           init?.signal?.addEventListener('abort', () => reject(new DOMException('', 'AbortError')));
         }),
-    );
-    vi.stubGlobal('fetch', fetchMock);
-    let settled = false;
-    const loading = loadPackedData('a').then((value) => {
-      settled = true;
-      return value;
-    });
-    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await expect(loading).resolves.toBeUndefined();
-  });
+    ],
+    [
+      'a body that stops moving',
+      5000,
+      (init?: RequestInit) =>
+        Promise.resolve(
+          trickling(packText('["","Lima, Peru"]'), [5000, 2 * STALL_TIMEOUT_MS], init),
+        ),
+    ],
+  ])(
+    'gives up on %s once no bytes have moved for the stall time-out',
+    async (_, lastBytesAt, reply) => {
+      fakeTimers();
+      stubFetch(reply);
+      let settled = false;
+      const loading = loadPackedData('a').then((value) => {
+        settled = true;
+        return value;
+      });
+      await vi.advanceTimersByTimeAsync(lastBytesAt + STALL_TIMEOUT_MS - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(loading).resolves.toBeUndefined();
+    },
+  );
 });

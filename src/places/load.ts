@@ -1,30 +1,116 @@
-import { REQUEST_TIMEOUT_MS } from '../service/request';
-import { decodePacked } from './packed';
+import { decodePackedInSlices } from './packed';
+
+/**
+ * A download is given up when no bytes have arrived for this long; a slow
+ * link that keeps moving is waited for, however long the whole file takes.
+ */
+export const STALL_TIMEOUT_MS = 30_000;
+/** Each slice of the decode ends after this long; four times slower, it still ends well below 50 ms. */
+const SLICE_MS = 6;
+
+export interface LoadOptions {
+  /**
+   * The fetch's priority. Left unset for the file the first screen waits for,
+   * so that the request matches the page's preload of it.
+   */
+  priority?: RequestPriority;
+}
 
 /**
  * The JSON value of the packed file "/data/{name}.bin" of the page's own
- * origin, or undefined when it cannot be fetched or decoded, or has not
- * arrived within the requests' time-out. Never rejects. Plain static bytes:
- * no service host and no session header.
+ * origin, or undefined when it cannot be fetched or decoded, or its bytes
+ * stop arriving. Never rejects. Plain static bytes: no service host and no
+ * session header. The decode runs in slices that give the thread back in
+ * between.
  */
-export async function loadPackedData(name: string): Promise<unknown> {
+export async function loadPackedData(
+  name: string,
+  { priority }: LoadOptions = {},
+): Promise<unknown> {
+  const bytes = await fetchBytes(`/data/${encodeURIComponent(name)}.bin`, priority);
+  if (bytes === undefined) {
+    return undefined;
+  }
+  const started = performance.now();
+  const value = await decodePackedInSlices(bytes, giveWay, SLICE_MS);
+  measureDecode(name, started);
+  return value;
+}
+
+async function fetchBytes(
+  path: string,
+  priority: RequestPriority | undefined,
+): Promise<Uint8Array | undefined> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bytesMoved = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(), STALL_TIMEOUT_MS);
+  };
   try {
-    const reply = await fetch(`/data/${encodeURIComponent(name)}.bin`, { signal: abort.signal });
-    if (!reply.ok) {
+    bytesMoved();
+    const reply = await fetch(
+      path,
+      priority === undefined ? { signal: abort.signal } : { signal: abort.signal, priority },
+    );
+    if (!reply.ok || reply.body === null) {
       return undefined;
     }
-    const bytes = new Uint8Array(await reply.arrayBuffer());
-    const started = performance.now();
-    const value = decodePacked(bytes);
-    measureDecode(name, started);
-    return value;
+    const reader = reply.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      bytesMoved();
+      const { done, value } = await reader.read();
+      if (done) {
+        break;
+      }
+      chunks.push(value);
+      length += value.length;
+    }
+    return joinChunks(chunks, length);
   } catch {
     return undefined;
   } finally {
     clearTimeout(timer);
   }
+}
+
+function joinChunks(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) {
+    return chunks[0];
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+interface Scheduler {
+  yield?: () => Promise<void>;
+}
+
+/**
+ * Ends the running task: through the scheduler where the browser has one,
+ * which lets input and rendering go first and then resumes at once, else
+ * through a message, which a timer's 4 ms clamp does not delay.
+ */
+function giveWay(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (typeof scheduler?.yield === 'function') {
+    return scheduler.yield();
+  }
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** A "decode {name}" entry in the page's performance timeline, read by the start-up benchmark. */

@@ -2,7 +2,8 @@
 import Fuse from 'fuse.js';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { queryMix } from '../../tools/bench/lib/places-queries';
+import { longQueryMix, queryMix } from '../../tools/bench/lib/places-queries';
+import { tallySearch } from './matcher';
 import { decodePacked } from './packed';
 import { citySearch, countrySearch, findCities, findCountries, HIT_COUNT } from './search';
 
@@ -131,6 +132,43 @@ describe('the matcher agrees with Fuse.js', () => {
     }
   });
 
+  it('on pasted queries of 33 to 300 characters', { timeout: 120_000 }, () => {
+    const fuse = new Fuse(sample, { threshold: 0.2, distance: 100, shouldSort: false });
+    // A far piece after İ: the text as read lies left of its lowered form.
+    const turkish = 'İİİİİİİİİİİİİİİİİİİİİİİİİİİİİİİİİİİİİİİİ bursa province, türkiye';
+    const long = [
+      ...longQueryMix(cities, 150, 5),
+      'x'.repeat(45),
+      'bursa province, türkiye '.repeat(3),
+      `${'i'.repeat(30)} bursa province, türkiye`,
+      'a'.repeat(300),
+    ];
+    const mismatches = long.filter(
+      (query) =>
+        JSON.stringify(ids(findCities([...sample, turkish], query))) !==
+        JSON.stringify(ids(fuse.search(query, { limit: HIT_COUNT }))),
+    );
+    expect(mismatches).toEqual([]);
+    const withTurkish = new Fuse([...sample, turkish], {
+      threshold: 0.2,
+      distance: 100,
+      shouldSort: false,
+    });
+    const query = `${'i̇'.repeat(20)} bursa province, türkiye`;
+    expect(ids(findCities([...sample, turkish], query))).toEqual(
+      ids(withTurkish.search(query, { limit: HIT_COUNT })),
+    );
+  });
+
+  it('on pasted queries over the whole shipped list', { timeout: 120_000 }, () => {
+    const fuse = new Fuse(cities, { threshold: 0.2, distance: 100, shouldSort: false });
+    for (const query of longQueryMix(cities, 8, 11)) {
+      expect(ids(findCities(cities, query)), query).toEqual(
+        ids(fuse.search(query, { limit: HIT_COUNT })),
+      );
+    }
+  });
+
   it('on ranked country hits for 1000 queries', { timeout: 60_000 }, () => {
     const fuse = new Fuse(countries, { threshold: 0.6, distance: 100 });
     const mismatches = queriesFrom(countries, 1000, 3).filter(
@@ -144,5 +182,38 @@ describe('the matcher agrees with Fuse.js', () => {
   it('uses the settings of a city and a country search', () => {
     expect(citySearch).toEqual({ threshold: 0.2, distance: 100, ranked: false });
     expect(countrySearch).toEqual({ threshold: 0.6, distance: 100, ranked: true });
+  });
+});
+
+describe('the matcher reads little of the list', () => {
+  // Counts, not times: a filter or an early stop that is lost shows in how much is read.
+  it.each([
+    ['lima', 200],
+    ['Lisboa', 1_000],
+    ['sao paulo', 200],
+    ['Frankfurt am Main, Germany', 1_000],
+    ['Springfield, Massachusetts, United States', 300],
+  ])('searches few names in full for %j', (query, most) => {
+    const { hits, searched } = tallySearch(cities, query, citySearch, HIT_COUNT);
+    expect(hits.length).toBeGreaterThan(0);
+    expect(searched).toBeLessThan(most);
+  });
+
+  it('stops at the fourth city hit, and reads every name when there are fewer', () => {
+    const paris = tallySearch(cities, 'paris', citySearch, HIT_COUNT);
+    expect(paris.hits).toHaveLength(HIT_COUNT);
+    expect(paris.read).toBe(paris.hits[HIT_COUNT - 1].refIndex + 1);
+    expect(paris.read).toBeLessThan(cities.length / 10);
+    const none = tallySearch(cities, 'qqqqzzzz', citySearch, HIT_COUNT);
+    expect(none.hits).toEqual([]);
+    expect(none.read).toBe(cities.length);
+    // Names with İ or Σ before the pieces are searched in full.
+    expect(none.searched).toBeLessThan(100);
+  });
+
+  it('reads every country to rank them', () => {
+    const { hits, read } = tallySearch(countries, 'a', countrySearch, HIT_COUNT);
+    expect(hits).toHaveLength(HIT_COUNT);
+    expect(read).toBe(countries.length);
   });
 });

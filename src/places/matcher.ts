@@ -1,196 +1,34 @@
 /**
- * Approximate matching over a list of texts, hit for hit the Bitap search of
+ * Approximate matching over a list of texts, hit for hit the search of
  * Fuse.js 7 (string lists, location 0, case-insensitive), with the same
  * scores and the same list-order or ranked results.
  *
  * Speed comes from a filter that proves most texts cannot match before the
  * Bitap search runs on them: a match with at most k errors leaves one of
- * k + 1 pieces of the pattern intact, and that piece must lie near the start
- * of the text. The filter reads the texts as they are and lowercases one
- * character at a time; a text with a character whose lowercase depends on
- * its neighbours or changes length is searched in full instead.
+ * k + 1 pieces of a chunk intact, and that piece must lie near the chunk's
+ * place in the text. The filter reads the texts as they are and lowercases
+ * one character at a time; a text with a character whose lowercase depends
+ * on its neighbours or changes length is searched in full instead. The filter
+ * and the loop over the list stay in one module: calls between modules cost
+ * the loop its speed in Node.
  */
+import {
+  createSearcher,
+  fieldNorm,
+  matchText,
+  type Chunk,
+  type ListHit,
+  type MatchSettings,
+  type Searcher,
+} from './bitap';
 
-export interface MatchSettings {
-  /** 0 matches only exact text, 1 matches anything. */
-  threshold: number;
-  /** How far from the start of a text a match may lie, weighed against the threshold. */
-  distance: number;
-  /** Best score first; otherwise in list order. */
-  ranked: boolean;
-}
+export type { ListHit, MatchSettings } from './bitap';
 
-export interface ListHit {
-  refIndex: number;
-  item: string;
-}
-
-/** Bitap works on machine words: longer patterns are searched in pieces of this size. */
-const MAX_BITS = 32;
-const MIN_SCORE = 0.001;
-
-interface Chunk {
-  pattern: string;
-  /** Code unit to the bits of the positions where it stands in the pattern. */
-  alphabet: Int32Array;
-  startIndex: number;
-}
-
-export interface Searcher {
-  pattern: string;
-  chunks: Chunk[];
-}
-
-export function createSearcher(query: string): Searcher {
-  const pattern = query.toLowerCase();
-  const chunks: Chunk[] = [];
-  const addChunk = (piece: string, startIndex: number) => {
-    const alphabet = new Int32Array(0x10000);
-    for (let i = 0; i < piece.length; i++) {
-      alphabet[piece.charCodeAt(i)] |= 1 << (piece.length - i - 1);
-    }
-    chunks.push({ pattern: piece, alphabet, startIndex });
-  };
-  const len = pattern.length;
-  if (len > MAX_BITS) {
-    const remainder = len % MAX_BITS;
-    const end = len - remainder;
-    for (let i = 0; i < end; i += MAX_BITS) {
-      addChunk(pattern.substr(i, MAX_BITS), i);
-    }
-    if (remainder) {
-      addChunk(pattern.substr(len - MAX_BITS), len - MAX_BITS);
-    }
-  } else if (len > 0) {
-    addChunk(pattern, 0);
-  }
-  return { pattern, chunks };
-}
-
-export interface ChunkResult {
-  isMatch: boolean;
-  score: number;
-}
-
-let rowA = new Int32Array(256);
-let rowB = new Int32Array(256);
-
-/** One Bitap search of a pattern of at most 32 code units in a lowercased text. */
-function bitap(text: string, chunk: Chunk, location: number, settings: MatchSettings): ChunkResult {
-  const { pattern, alphabet } = chunk;
-  const { distance, threshold } = settings;
-  const patternLen = pattern.length;
-  const textLen = text.length;
-  const expectedLocation = Math.max(0, Math.min(location, textLen));
-  let currentThreshold = threshold;
-  let bestLocation = expectedLocation;
-  const calcScore = (errors: number, currentLocation: number) => {
-    const accuracy = errors / patternLen;
-    const proximity = Math.abs(expectedLocation - currentLocation);
-    if (!distance) {
-      return proximity ? 1 : accuracy;
-    }
-    return accuracy + proximity / distance;
-  };
-  let index: number;
-  while ((index = text.indexOf(pattern, bestLocation)) > -1) {
-    currentThreshold = Math.min(calcScore(0, index), currentThreshold);
-    bestLocation = index + patternLen;
-  }
-  bestLocation = -1;
-  let finalScore = 1;
-  let binMax = patternLen + textLen;
-  const mask = 1 << (patternLen - 1);
-  if (rowA.length < binMax + patternLen + 2) {
-    rowA = new Int32Array(2 * (binMax + patternLen + 2));
-    rowB = new Int32Array(rowA.length);
-  }
-  let bitArr = rowA;
-  let lastBitArr = rowB;
-  for (let i = 0; i < patternLen; i += 1) {
-    let binMin = 0;
-    let binMid = binMax;
-    while (binMin < binMid) {
-      if (calcScore(i, expectedLocation + binMid) <= currentThreshold) {
-        binMin = binMid;
-      } else {
-        binMax = binMid;
-      }
-      binMid = Math.floor((binMax - binMin) / 2 + binMin);
-    }
-    binMax = binMid;
-    let start = Math.max(1, expectedLocation - binMid + 1);
-    const finish = Math.min(expectedLocation + binMid, textLen) + patternLen;
-    bitArr.fill(0, 0, finish + 2);
-    bitArr[finish + 1] = (1 << i) - 1;
-    for (let j = finish; j >= start; j -= 1) {
-      const currentLocation = j - 1;
-      const charMatch = currentLocation < textLen ? alphabet[text.charCodeAt(currentLocation)] : 0;
-      bitArr[j] = ((bitArr[j + 1] << 1) | 1) & charMatch;
-      if (i) {
-        bitArr[j] |= ((lastBitArr[j + 1] | lastBitArr[j]) << 1) | 1 | lastBitArr[j + 1];
-      }
-      if (bitArr[j] & mask) {
-        finalScore = calcScore(i, currentLocation);
-        if (finalScore <= currentThreshold) {
-          currentThreshold = finalScore;
-          bestLocation = currentLocation;
-          if (bestLocation <= expectedLocation) {
-            break;
-          }
-          start = Math.max(1, 2 * expectedLocation - bestLocation);
-        }
-      }
-    }
-    if (calcScore(i + 1, expectedLocation) > currentThreshold) {
-      break;
-    }
-    // The next row reads this one only inside its own range, which is no wider.
-    const previous = lastBitArr;
-    lastBitArr = bitArr;
-    bitArr = previous;
-  }
-  return { isMatch: bestLocation >= 0, score: Math.max(MIN_SCORE, finalScore) };
-}
-
-/** The match of a searcher in one text (lowercased here); score 0 is exact. */
-export function matchText(text: string, searcher: Searcher, settings: MatchSettings): ChunkResult {
-  const lowered = text.toLowerCase();
-  if (searcher.pattern === lowered) {
-    return { isMatch: true, score: 0 };
-  }
-  let totalScore = 0;
-  let hasMatches = false;
-  for (const chunk of searcher.chunks) {
-    const { isMatch, score } = bitap(lowered, chunk, chunk.startIndex, settings);
-    if (isMatch) {
-      hasMatches = true;
-    }
-    totalScore += score;
-  }
-  return { isMatch: hasMatches, score: hasMatches ? totalScore / searcher.chunks.length : 1 };
-}
-
-/** Fuse.js's field-length norm: texts of more words weigh a match less. */
-function fieldNorm(text: string): number {
-  let tokens = 0;
-  let inWord = false;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if ((code >= 9 && code <= 13) || code === 32 || code === 160) {
-      inWord = false;
-    } else if (!inWord) {
-      tokens++;
-      inWord = true;
-    }
-  }
-  return Math.round(1000 / Math.pow(Math.max(tokens, 1), 0.5)) / 1000;
-}
-
-// Lowercase of single code units, filled in as they are met. UNSURE marks the
-// units whose lowercase is not one unit of their own: İ (two units), Σ (final
-// form by context) and surrogates (a pair lowercases as one character).
-const UNSURE = 0xffff;
+// Lowercase of single code units, filled in as they are met. NO_SINGLE_LOWER
+// marks the units whose lowercase is not one unit of their own: İ (two
+// units), Σ (final form by context) and surrogates (a pair lowercases as one
+// character).
+const NO_SINGLE_LOWER = 0xffff;
 const lowerOf = new Int32Array(0x10000).fill(-1);
 
 function lowerUnit(code: number): number {
@@ -199,101 +37,30 @@ function lowerUnit(code: number): number {
     const text = String.fromCharCode(code).toLowerCase();
     lower =
       text.length !== 1 || code === 0x3a3 || (code >= 0xd800 && code <= 0xdfff)
-        ? UNSURE
+        ? NO_SINGLE_LOWER
         : text.charCodeAt(0);
     lowerOf[code] = lower;
   }
   return lower;
 }
 
-interface Filter {
-  /** The distinct unit index of every unit of every piece, one piece after another. */
-  units: Int32Array;
-  pieceStart: Int32Array;
-  pieceLength: Int32Array;
-  /** The first and the last position of the text where each piece may start. */
-  pieceFrom: Int32Array;
-  pieceTo: Int32Array;
-  /** Per distinct unit and piece: the bits of the offsets where the unit stands in the piece. */
-  offsetBits: Int32Array;
-  /** Raw code unit to 1 + its distinct unit index, 0 for none, UNSURE_ENTRY, or UNKNOWN. */
-  raw: Int32Array;
-  unitIndex: Map<number, number>;
-  /** Per pair of distinct units and piece: the bits of the offsets where the pair starts in the piece. */
-  pairs: Int32Array | undefined;
-  /** Per pair of distinct units: 1 when it stands in any piece. */
-  anyPair: Uint8Array | undefined;
-  /** Per pair of raw ASCII units (first * 128 + second): 1 when its lowercase stands in any piece. */
-  asciiPair: Uint8Array | undefined;
-  /** Every stride-th position is read, so that each place where a piece could lie is met. */
-  stride: number;
-  /** When set, only these positions are read (ascending), with the tables below. */
-  positions: Int32Array | undefined;
-  /** Single units: per position and distinct unit, 1 when it may stand in a piece there. */
-  firstAt: Uint8Array | undefined;
-  /**
-   * Pairs: per position and pair of raw ASCII units (position * 16384 + first
-   * * 128 + second), 1 + where the list of the pieces it may begin sits in
-   * `candidates`; other pairs through `pairList`, by position and distinct units.
-   */
-  asciiAt: Uint16Array | undefined;
-  pairList: Map<number, number> | undefined;
-  /** Lists of piece and offset, each list ending in -1. */
-  candidates: Int32Array | undefined;
-  /** Single chunk: how often each distinct unit stands in it, how many must match, and where. */
-  need: Int32Array | undefined;
-  mustMatch: number;
-  span: number;
-  /** How many positions a match may cover: m + errors. */
-  window: number;
-  /** Positions from 0 up to this one (exclusive) may hold a piece. */
-  end: number;
-}
-
-const MAX_PIECES = 30;
-const UNSURE_ENTRY = -2;
-const UNKNOWN = -1;
+/** The only unit whose lowercase is longer than itself. */
+const DOTTED_CAPITAL_I = '\u0130';
 const COMBINING_DOT_ABOVE = 0x307;
+/** More pieces per chunk than this cost more to set up than they save. */
+const MAX_PIECES = 30;
 
-export interface Piece {
+/** A stretch of a chunk that a match keeps intact, and where it may start in the text. */
+interface Piece {
   /** The lowercased code units of the piece. */
   codes: number[];
-  /** The first and the last position of the lowercased text where the piece may start. */
+  /** The first and the last position of the text where the piece may start. */
   from: number;
   to: number;
   /** Every occurrence of the piece holds a unit at a position one short of a multiple of this. */
   stride: number;
-}
-
-/**
- * The pieces that a match must keep intact; undefined when no filter applies.
- * A match with i errors starts at most threshold * distance - i * distance / m
- * positions after the chunk's location, and an intact piece at offset o of
- * the chunk starts at most o + i positions after the match.
- */
-export function filterPieces(searcher: Searcher, settings: MatchSettings): Piece[] | undefined {
-  const { threshold, distance } = settings;
-  if (!distance || threshold >= 1) {
-    return undefined;
-  }
-  const reach = Math.ceil(threshold * distance) + 1;
-  const pieces: Piece[] = [];
-  for (const chunk of searcher.chunks) {
-    const m = chunk.pattern.length;
-    const errors = maxErrors(m, threshold);
-    const slack = distance >= m ? 0 : errors;
-    const count = errors + 1;
-    for (let p = 0; p < count; p++) {
-      const offset = Math.floor((p * m) / count);
-      const next = Math.floor(((p + 1) * m) / count);
-      const codes: number[] = [];
-      for (let i = offset; i < next; i++) {
-        codes.push(chunk.pattern.charCodeAt(i));
-      }
-      pieces.push({ codes, from: 0, to: chunk.startIndex + reach + offset + slack, stride: 0 });
-    }
-  }
-  return usable(pieces);
+  /** The chunk the piece is taken from. */
+  chunk: number;
 }
 
 /** The most errors a match of m units may have and still meet the threshold. */
@@ -305,69 +72,78 @@ function maxErrors(m: number, threshold: number): number {
   return errors;
 }
 
-function usable(pieces: Piece[]): Piece[] | undefined {
-  const all = pieces.flatMap((piece) => piece.codes);
-  // İ lowercases to two units, so a piece holding the second one would lose its length.
-  if (
-    pieces.length === 0 ||
-    pieces.length > MAX_PIECES ||
-    all.includes(UNSURE) ||
-    all.includes(COMBINING_DOT_ABOVE)
-  ) {
-    return undefined;
+/** How far from the chunk's location a match with these errors may start: the Bitap search's own score. */
+function reachOf(errors: number, m: number, { threshold, distance }: MatchSettings): number {
+  let last = 0;
+  while (errors / m + (last + 1) / distance <= threshold) {
+    last++;
+  }
+  return last;
+}
+
+/**
+ * A chunk cut into errors + 1 pieces: a match with at most that many errors
+ * leaves one of them intact within `errors` positions of where it stands in
+ * the pattern, and the match starts at most `last` positions from the
+ * chunk's location.
+ *
+ * A match of a chunk past the start keeps at least m - errors units inside
+ * the text, so when that is more than `last` the text reaches the location
+ * and the match starts no earlier than `last` before it.
+ *
+ * A text with İ before a piece still keeps it inside these bounds when the
+ * location is 0: İ lowercases to two units, which moves the lowered text to
+ * the right of the text as read, and its second unit costs the match an
+ * error of its own. Past the start, such a text is searched in full.
+ */
+function cutChunk(
+  { pattern, startIndex }: Chunk,
+  chunk: number,
+  errors: number,
+  last: number,
+): Piece[] {
+  const m = pattern.length;
+  const earliest = m - errors > last ? Math.max(0, startIndex - last) : 0;
+  const count = errors + 1;
+  const pieces: Piece[] = [];
+  for (let p = 0; p < count; p++) {
+    const offset = Math.floor((p * m) / count);
+    const next = Math.floor(((p + 1) * m) / count);
+    const codes: number[] = [];
+    for (let i = offset; i < next; i++) {
+      codes.push(pattern.charCodeAt(i));
+    }
+    pieces.push({
+      codes,
+      from: Math.max(0, earliest + offset - errors),
+      to: startIndex + last + offset + errors,
+      stride: 0,
+      chunk,
+    });
   }
   return pieces;
 }
 
 /**
- * The pieces of a single chunk at location 0, error count by error count: a
- * match with i errors starts at most `last` positions in, where i / m +
- * last / distance still meets the threshold, and leaves one of i + 1 pieces
- * intact within i positions of where that piece stands in the pattern. The
- * more errors, the shorter the pieces but the nearer the start they must
- * lie, so each count is checked where it can hold and nowhere else.
- *
- * A text with İ before a piece still keeps it inside these bounds: İ
- * lowercases to two units, which moves the lowered text to the right of the
- * text as read, and its second unit costs the match an error of its own.
+ * The pieces of one chunk in levels. A lone chunk is cut anew for each error
+ * count: the more errors, the shorter the pieces but the nearer the location
+ * they must lie, so each count is checked where it can hold and nowhere else.
+ * The chunks of a long query are cut once, for the most errors, since their
+ * pieces of every count together would make too many to look up.
  */
-export function levelPieces(pattern: string, settings: MatchSettings): Piece[] | undefined {
-  const { threshold, distance } = settings;
-  const m = pattern.length;
-  if (!distance || threshold >= 1 || m === 0) {
-    return undefined;
+function chunkLevels(
+  chunk: Chunk,
+  index: number,
+  settings: MatchSettings,
+  lone: boolean,
+): Piece[][] {
+  const m = chunk.pattern.length;
+  const most = maxErrors(m, settings.threshold);
+  if (!lone) {
+    return [cutChunk(chunk, index, most, reachOf(0, m, settings))];
   }
-  const levels: { codes: number[]; from: number; to: number }[][] = [];
-  for (let errors = 0; errors <= maxErrors(m, threshold); errors++) {
-    // The same score as the Bitap search gives, so that the bound is exact.
-    let last = 0;
-    while (errors / m + (last + 1) / distance <= threshold) {
-      last++;
-    }
-    const count = errors + 1;
-    const level = [];
-    for (let p = 0; p < count; p++) {
-      const offset = Math.floor((p * m) / count);
-      const next = Math.floor(((p + 1) * m) / count);
-      const codes: number[] = [];
-      for (let i = offset; i < next; i++) {
-        codes.push(pattern.charCodeAt(i));
-      }
-      level.push({ codes, from: Math.max(0, offset - errors), to: last + offset + errors });
-    }
-    levels.push(level);
-  }
-  const shortestOf = (level: { codes: number[] }[]) =>
-    Math.min(...level.map((piece) => piece.codes.length));
-  // The most errors make the shortest pieces.
-  const shortest = shortestOf(levels[levels.length - 1]);
-  const known = knownUnits(shortest);
-  const base = shortest - known + 1;
-  return usable(
-    levels.flatMap((level) => {
-      const stride = base * Math.max(1, Math.floor((shortestOf(level) - known + 1) / base));
-      return level.map(({ codes, from, to }) => ({ codes, from, to, stride }));
-    }),
+  return Array.from({ length: most + 1 }, (_, errors) =>
+    cutChunk(chunk, index, errors, reachOf(errors, m, settings)),
   );
 }
 
@@ -376,428 +152,387 @@ function knownUnits(shortest: number): number {
   return shortest >= 3 ? 2 : 1;
 }
 
+const shortestOf = (pieces: Piece[]) => Math.min(...pieces.map((piece) => piece.codes.length));
+
+/**
+ * The pieces of every chunk that could lie in a text of at most `longest`
+ * units, each with its stride; undefined when no filter applies. A piece of
+ * at least `stride` + `known` - 1 units holds a run of `known` units that
+ * starts one short of a multiple of its stride, so reading only those
+ * positions meets it. The strides are multiples of the shortest piece's,
+ * so that the pieces share their positions.
+ */
+function queryPieces(
+  searcher: Searcher,
+  settings: MatchSettings,
+  longest: number,
+): Piece[] | undefined {
+  const { threshold, distance } = settings;
+  if (!distance || threshold >= 1 || searcher.chunks.length === 0) {
+    return undefined;
+  }
+  const lone = searcher.chunks.length === 1;
+  const chunks = searcher.chunks.map((chunk, c) => chunkLevels(chunk, c, settings, lone));
+  const all = chunks.flat(2);
+  // İ lowercases to two units, so a piece holding the second one would lose its length.
+  if (
+    chunks.some((levels) => levels.flat().length > MAX_PIECES) ||
+    all.some(({ codes }) => codes.includes(NO_SINGLE_LOWER) || codes.includes(COMBINING_DOT_ABOVE))
+  ) {
+    return undefined;
+  }
+  const known = knownUnits(shortestOf(all));
+  const base = shortestOf(all) - known + 1;
+  return chunks
+    .flat()
+    .flatMap((level) => {
+      const stride = base * Math.max(1, Math.floor((shortestOf(level) - known + 1) / base));
+      return level.map((piece) => ({ ...piece, stride }));
+    })
+    .filter((piece) => piece.from + piece.codes.length <= longest);
+}
+
+// What a raw code unit stands for in the filter: 1 + its distinct unit index,
+// or one of these.
+const NOT_IN_QUERY = 0;
+const UNREAD = -1;
+const UNTOLD = -2;
+
+/**
+ * Per chunk: how often each distinct unit (or pair of units, when `width` is
+ * 2) stands in it, how many must match, and where.
+ */
+interface UnitCounts {
+  width: number;
+  need: Int32Array;
+  mustMatch: number;
+  /** How many positions a match may cover: m + errors. */
+  window: number;
+  /** Where a match may start at the earliest, and how far from the start it may end. */
+  start: number;
+  end: number;
+}
+
+export interface Filter {
+  /** Units read at each position: 2, or 1 when a piece is shorter than three. */
+  known: number;
+  /** The positions read, ascending. */
+  positions: Int32Array;
+  /**
+   * Per position and raw ASCII key (a unit, or first * 128 + second): 1 +
+   * where the list of the pieces it may begin sits in `candidates`, 0 for none.
+   */
+  asciiLists: Uint16Array;
+  /** The same for keys of distinct units, position first; for any unit beyond ASCII. */
+  otherLists: Map<number, number>;
+  /** Lists of piece and offset, each list ending in -1. */
+  candidates: Int32Array;
+  /** The distinct unit index of every unit of every piece, one piece after another. */
+  units: Int32Array;
+  pieceStart: Int32Array;
+  pieceLength: Int32Array;
+  /** Raw code unit to what it stands for: 1 + its distinct unit index, NOT_IN_QUERY, UNTOLD or UNREAD. */
+  raw: Int32Array;
+  unitIndex: Map<number, number>;
+  /** Some chunk's location lies past the text's start, where an İ before a piece would move it. */
+  shifted: boolean;
+  /** The unit counts of each chunk, and the chunk of each piece. */
+  counts: UnitCounts[];
+  pieceChunk: Int32Array;
+  /** Per chunk, the number of the text whose units it lacks; texts are numbered as they are read. */
+  lacking: Int32Array;
+  textNumber: number;
+}
+
+/**
+ * The filter of a query over texts of at most `longest` units; undefined when
+ * every text must be searched in full.
+ */
+export function createFilter(
+  searcher: Searcher,
+  settings: MatchSettings,
+  longest = Infinity,
+): Filter | undefined {
+  const pieces = queryPieces(searcher, settings, longest);
+  if (pieces === undefined) {
+    return undefined;
+  }
+  const unitIndex = new Map<number, number>();
+  for (let i = 0; i < searcher.pattern.length; i++) {
+    const code = searcher.pattern.charCodeAt(i);
+    if (!unitIndex.has(code)) {
+      unitIndex.set(code, unitIndex.size);
+    }
+  }
+  const known = pieces.length === 0 ? 1 : knownUnits(shortestOf(pieces));
+  const lists = candidateLists(pieces, unitIndex, known, longest);
+  if (lists === undefined) {
+    return undefined;
+  }
+  const lone = searcher.chunks.length === 1;
+  const pieceLength = Int32Array.from(pieces, (piece) => piece.codes.length);
+  const pieceStart = new Int32Array(pieces.length);
+  for (let p = 1; p < pieces.length; p++) {
+    pieceStart[p] = pieceStart[p - 1] + pieceLength[p - 1];
+  }
+  return {
+    known,
+    ...lists,
+    units: Int32Array.from(
+      pieces.flatMap((piece) => piece.codes),
+      (code) => unitIndex.get(code) as number,
+    ),
+    pieceStart,
+    pieceLength,
+    raw: new Int32Array(0x10000).fill(UNREAD),
+    unitIndex,
+    shifted: searcher.chunks.some((chunk) => chunk.startIndex > 0),
+    counts: searcher.chunks.map((chunk) => unitCounts(chunk, settings, unitIndex, lone)),
+    pieceChunk: Int32Array.from(pieces, (piece) => piece.chunk),
+    lacking: new Int32Array(searcher.chunks.length),
+    textNumber: 0,
+  };
+}
+
+/**
+ * A match with i errors keeps m - i of the chunk's units, all within m + i
+ * positions from where it starts, and it starts within the reach of the
+ * location (no earlier than the reach before it, as for the pieces). Each
+ * error breaks at most two of the m - 1 pairs of neighbouring units, so the
+ * chunks of a long query, with pieces that say less, count the pairs kept.
+ */
+function unitCounts(
+  { pattern, startIndex }: Chunk,
+  settings: MatchSettings,
+  unitIndex: Map<number, number>,
+  lone: boolean,
+): UnitCounts {
+  const { threshold, distance } = settings;
+  const m = pattern.length;
+  const errors = maxErrors(m, threshold);
+  const width = lone || m - 1 - 2 * errors < 1 ? 1 : 2;
+  const size = unitIndex.size;
+  const need = new Int32Array(size ** width);
+  let previous = 0;
+  for (let i = 0; i < m; i++) {
+    const unit = unitIndex.get(pattern.charCodeAt(i)) as number;
+    need[width === 1 ? unit : previous * size + unit] += width === 1 || i > 0 ? 1 : 0;
+    previous = unit;
+  }
+  const reach = Math.ceil(threshold * distance) + 1;
+  return {
+    width,
+    need,
+    mustMatch: width === 1 ? m - errors : m - 1 - 2 * errors,
+    window: m + errors - width + 1,
+    start: m - errors > reach ? Math.max(0, startIndex - reach) : 0,
+    end: startIndex + reach + m + errors,
+  };
+}
+
 /** A lowercase ASCII unit with its uppercase, another ASCII unit alone, nothing beyond ASCII. */
 function asciiCases(code: number): number[] {
   return code < 128 ? (code >= 97 && code <= 122 ? [code, code - 32] : [code]) : [];
 }
 
-export function createFilter(searcher: Searcher, settings: MatchSettings): Filter | undefined {
-  const { chunks } = searcher;
-  const pieces =
-    chunks.length === 1 && chunks[0].startIndex === 0
-      ? levelPieces(chunks[0].pattern, settings)
-      : filterPieces(searcher, settings);
-  if (pieces === undefined) {
-    return undefined;
-  }
-  const { threshold, distance } = settings;
-  const reach = Math.ceil(threshold * distance) + 1;
-  const all = pieces.flatMap((piece) => piece.codes);
-  const unitIndex = new Map<number, number>();
-  for (const code of all) {
-    if (!unitIndex.has(code)) {
-      unitIndex.set(code, unitIndex.size);
-    }
-  }
-  const count = pieces.length;
-  const offsetBits = new Int32Array(unitIndex.size * count);
-  const pieceStart = new Int32Array(count);
-  const pieceLength = new Int32Array(count);
-  const pieceFrom = new Int32Array(count);
-  const pieceTo = new Int32Array(count);
-  let at = 0;
-  pieces.forEach((piece, p) => {
-    pieceStart[p] = at;
-    pieceLength[p] = piece.codes.length;
-    pieceFrom[p] = piece.from;
-    pieceTo[p] = piece.to;
-    at += piece.codes.length;
-    piece.codes.forEach((code, offset) => {
-      offsetBits[(unitIndex.get(code) as number) * count + p] |= 1 << offset;
-    });
-  });
-  const shortest = Math.min(...pieceLength);
-  const known = knownUnits(shortest);
-  // Pieces that say where to look get tables per position; the others are
-  // looked for at every stride-th position through the tables below.
-  const tables = pieces.every((piece) => piece.stride > 0)
-    ? positionTables(pieces, unitIndex, known)
-    : undefined;
-  let pairs: Int32Array | undefined;
-  let anyPair: Uint8Array | undefined;
-  let asciiPair: Uint8Array | undefined;
-  if (tables === undefined && known === 2) {
-    asciiPair = new Uint8Array(128 * 128);
-    const size = unitIndex.size;
-    pairs = new Int32Array(size * size * count);
-    anyPair = new Uint8Array(size * size);
-    for (let p = 0; p < count; p++) {
-      const { codes } = pieces[p];
-      for (let t = 0; t + 1 < codes.length; t++) {
-        const pair =
-          (unitIndex.get(codes[t]) as number) * size + (unitIndex.get(codes[t + 1]) as number);
-        pairs[pair * count + p] |= 1 << t;
-        anyPair[pair] = 1;
-        for (const first of asciiCases(codes[t])) {
-          for (const second of asciiCases(codes[t + 1])) {
-            asciiPair[first * 128 + second] = 1;
-          }
-        }
-      }
-    }
-  }
-  const single =
-    searcher.chunks.length === 1
-      ? {
-          pattern: searcher.chunks[0].pattern,
-          errors: maxErrors(searcher.chunks[0].pattern.length, threshold),
-        }
-      : undefined;
-  let need: Int32Array | undefined;
-  if (single) {
-    need = new Int32Array(unitIndex.size);
-    for (let i = 0; i < single.pattern.length; i++) {
-      need[unitIndex.get(single.pattern.charCodeAt(i)) as number]++;
-    }
-  }
-  return {
-    units: Int32Array.from(all, (code) => unitIndex.get(code) as number),
-    pieceStart,
-    pieceLength,
-    pieceFrom,
-    pieceTo,
-    offsetBits,
-    raw: new Int32Array(0x10000).fill(UNKNOWN),
-    unitIndex,
-    pairs,
-    anyPair,
-    asciiPair,
-    stride: shortest - known + 1,
-    positions: tables?.positions,
-    firstAt: tables?.firstAt,
-    asciiAt: tables?.asciiAt,
-    pairList: tables?.pairList,
-    candidates: tables?.candidates,
-    need,
-    mustMatch: single ? single.pattern.length - single.errors : 0,
-    span: single ? reach + single.pattern.length + single.errors : 0,
-    window: single ? single.pattern.length + single.errors : 0,
-    end: Math.max(...pieces.map((piece) => piece.to + piece.codes.length)),
-  };
-}
-
 /**
  * The positions to read, and per position the units (or pairs, when `known`
- * is 2) that may begin a piece there: a piece of stride s is looked for only
- * at positions one short of a multiple of s, within its bounds.
+ * is 2) that may begin a piece there, with the pieces they may begin: a piece
+ * of stride s is looked for only at positions one short of a multiple of s,
+ * within its bounds. Undefined when the lists outgrow their 16-bit indexes.
  */
-function positionTables(pieces: Piece[], unitIndex: Map<number, number>, known: number) {
+function candidateLists(
+  pieces: Piece[],
+  unitIndex: Map<number, number>,
+  known: number,
+  longest: number,
+) {
   const size = unitIndex.size;
-  const read = new Set<number>();
-  for (const { codes, to, stride } of pieces) {
-    for (let q = stride - 1; q <= to + codes.length - known; q += stride) {
-      read.add(q);
-    }
-  }
-  const positions = Int32Array.from([...read].sort((a, b) => a - b));
-  const slot = new Map(Array.from(positions, (q, j) => [q, j]));
-  const firstAt = known === 1 ? new Uint8Array(positions.length * size) : undefined;
-  const lists = new Map<number, number[]>();
+  const lists = new Map<number, { codes: number[]; entries: number[] }>();
   pieces.forEach(({ codes, from, to, stride }, p) => {
-    const units = codes.map((code) => unitIndex.get(code) as number);
-    for (let t = 0; t + known <= codes.length; t++) {
-      for (let start = from; start <= to; start++) {
-        const j = slot.get(start + t);
-        if (j === undefined || (start + t + 1) % stride !== 0) {
-          continue;
-        }
-        if (firstAt !== undefined) {
-          firstAt[j * size + units[t]] = 1;
-        } else {
-          const key = (j * size + units[t]) * size + units[t + 1];
-          const list = lists.get(key) ?? [];
-          list.push(p, t);
-          lists.set(key, list);
-        }
+    const lastRead = Math.min(to + codes.length, longest) - known;
+    for (let q = from + ((stride - 1 - (from % stride)) % stride); q <= lastRead; q += stride) {
+      for (let t = Math.max(0, q - to); t <= Math.min(codes.length - known, q - from); t++) {
+        const run = codes.slice(t, t + known);
+        const key = run.reduce((key, code) => key * size + (unitIndex.get(code) as number), q);
+        const list = lists.get(key) ?? { codes: run, entries: [] };
+        list.entries.push(p, t);
+        lists.set(key, list);
       }
     }
   });
-  if (firstAt !== undefined) {
-    return { positions, firstAt, asciiAt: undefined, pairList: undefined, candidates: undefined };
-  }
-  const codeOf = [...unitIndex.keys()];
-  const asciiAt = new Uint16Array(positions.length * 16384);
-  const pairList = new Map<number, number>();
+  const positions = Int32Array.from(
+    new Set([...lists.keys()].map((key) => Math.floor(key / size ** known))),
+  ).sort();
+  const slot = new Map(Array.from(positions, (q, j) => [q, j]));
+  const asciiLists = new Uint16Array(positions.length << (7 * known));
+  const otherLists = new Map<number, number>();
   const flat: number[] = [];
-  for (const [key, list] of lists) {
+  for (const [key, { codes, entries }] of lists) {
     const at = flat.length;
-    flat.push(...list, -1);
-    pairList.set(key, at);
-    const second = codeOf[key % size];
-    const first = codeOf[Math.floor(key / size) % size];
-    const j = Math.floor(key / (size * size));
-    for (const one of asciiCases(first)) {
-      for (const two of asciiCases(second)) {
-        asciiAt[(j << 14) | (one << 7) | two] = at + 1;
+    flat.push(...entries, -1);
+    const j = slot.get(Math.floor(key / size ** known)) as number;
+    const unitKey = key % size ** known;
+    otherLists.set(j * size ** known + unitKey, at);
+    const cases = codes.map(asciiCases);
+    for (const one of cases[0]) {
+      for (const two of known === 2 ? cases[1] : [-1]) {
+        asciiLists[two < 0 ? (j << 7) | one : (j << 14) | (one << 7) | two] = at + 1;
       }
     }
   }
-  return { positions, firstAt, asciiAt, pairList, candidates: Int32Array.from(flat) };
+  if (flat.length >= 0xffff) {
+    return undefined;
+  }
+  return { positions, asciiLists, otherLists, candidates: Int32Array.from(flat) };
 }
 
-function rawEntry(filter: Filter, code: number): number {
+/** What a raw code unit stands for in the filter, found on first reading. */
+function unitOf(filter: Filter, code: number): number {
+  const entry = filter.raw[code];
+  if (entry !== UNREAD) {
+    return entry;
+  }
   const lower = lowerUnit(code);
-  const entry = lower === UNSURE ? UNSURE_ENTRY : (filter.unitIndex.get(lower) ?? -1) + 1;
-  filter.raw[code] = entry;
-  return entry;
+  const found = lower === NO_SINGLE_LOWER ? UNTOLD : (filter.unitIndex.get(lower) ?? -1) + 1;
+  filter.raw[code] = found;
+  return found;
 }
 
-const NO = 0;
-const MAYBE = 1;
-
-/**
- * NO when the text cannot match; MAYBE when it may, or when it cannot be
- * told cheaply. Every piece is at least `stride` units long, so reading every
- * stride-th unit meets each place where one could lie.
- */
-export function mayMatch(text: string, filter: Filter): number {
-  if (filter.positions !== undefined) {
-    return mayMatchAt(text, filter, filter.positions);
-  }
-  const { raw, stride, anyPair, asciiPair } = filter;
-  const size = filter.unitIndex.size;
-  const length = text.length;
-  const end = length < filter.end ? length : filter.end;
-  for (let q = stride - 1; q < end; q += stride) {
-    const code = text.charCodeAt(q);
-    let entry = raw[code];
-    if (entry === 0) {
-      continue;
-    }
-    // Plain ASCII pairs, by far the most common, are told by one look-up.
-    if (asciiPair !== undefined && code < 128) {
-      if (q + 1 >= length) {
-        continue;
-      }
-      const second = text.charCodeAt(q + 1);
-      if (second < 128 && asciiPair[code * 128 + second] === 0) {
-        continue;
-      }
-    }
-    if (entry === UNKNOWN) {
-      entry = rawEntry(filter, code);
-      if (entry === 0) {
-        continue;
-      }
-    }
-    if (entry === UNSURE_ENTRY) {
-      return MAYBE;
-    }
-    let found: boolean;
-    if (anyPair !== undefined) {
-      // Sampled pairs: each piece holds one pair that starts at a sampled position.
-      if (q + 1 >= length) {
-        continue;
-      }
-      const nextCode = text.charCodeAt(q + 1);
-      let next = raw[nextCode];
-      if (next === UNKNOWN) {
-        next = rawEntry(filter, nextCode);
-      }
-      if (next === UNSURE_ENTRY) {
-        return MAYBE;
-      }
-      const pair = (entry - 1) * size + next - 1;
-      if (next === 0 || anyPair[pair] === 0) {
-        continue;
-      }
-      found = piecesAt(text, q, filter.pairs as Int32Array, pair, 2, filter);
-    } else {
-      found = piecesAt(text, q, filter.offsetBits, entry - 1, 1, filter);
-    }
-    if (found) {
-      return filter.need === undefined || enoughUnits(text, filter) ? MAYBE : NO;
-    }
-  }
-  return NO;
-}
-
-/** `mayMatch` reading only the given positions, each with its own units or pairs. */
-function mayMatchAt(text: string, filter: Filter, positions: Int32Array): number {
-  const { raw, asciiAt } = filter;
-  if (asciiAt === undefined) {
-    return mayMatchUnits(text, filter, positions);
-  }
-  const size = filter.unitIndex.size;
-  const last = text.length - 2;
-  for (let j = 0; j < positions.length; j++) {
-    const q = positions[j];
-    if (q > last) {
-      break;
-    }
-    const code = text.charCodeAt(q);
-    const nextCode = text.charCodeAt(q + 1);
-    let list: number;
-    if ((code | nextCode) < 128) {
-      list = asciiAt[(j << 14) | (code << 7) | nextCode] - 1;
-      if (list < 0) {
-        continue;
-      }
-    } else {
-      let entry = raw[code];
-      if (entry === UNKNOWN) {
-        entry = rawEntry(filter, code);
-      }
-      let next = raw[nextCode];
-      if (next === UNKNOWN) {
-        next = rawEntry(filter, nextCode);
-      }
-      if (entry === UNSURE_ENTRY || next === UNSURE_ENTRY) {
-        return MAYBE;
-      }
-      if (entry === 0 || next === 0) {
-        continue;
-      }
-      const found = (filter.pairList as Map<number, number>).get(
-        (j * size + entry - 1) * size + next - 1,
-      );
-      if (found === undefined) {
-        continue;
-      }
-      list = found;
-    }
-    const intact = listedPieceAt(text, q, list, filter);
-    if (intact !== NO) {
-      return intact === UNSURE_ENTRY || filter.need === undefined || enoughUnits(text, filter)
-        ? MAYBE
-        : NO;
-    }
-  }
-  return NO;
-}
+/** No list: the units read begin no piece. */
+const NO_LIST = -1;
 
 /**
- * Whether one of the pieces in the list at `list` of the candidates lies
- * intact where its pair stands at q: MAYBE, NO, or UNSURE_ENTRY when a unit
- * read cannot be told.
+ * Where the list of the pieces that the units at q may begin sits in the
+ * candidates: NO_LIST when they begin none, UNTOLD when a unit cannot be told.
  */
-function listedPieceAt(text: string, q: number, list: number, filter: Filter): number {
-  const candidates = filter.candidates as Int32Array;
-  for (let k = list; candidates[k] >= 0; k += 2) {
-    const offset = candidates[k + 1];
-    const intact = pieceIntact(text, q - offset, candidates[k], offset, 2, filter);
-    if (intact !== NO) {
-      return intact;
+function listAt(text: string, q: number, j: number, filter: Filter): number {
+  const code = text.charCodeAt(q);
+  if (filter.known === 1) {
+    if (code < 128) {
+      return filter.asciiLists[(j << 7) | code] - 1;
     }
+    const unit = unitOf(filter, code);
+    if (unit <= 0) {
+      return unit === UNTOLD ? UNTOLD : NO_LIST;
+    }
+    return filter.otherLists.get(j * filter.unitIndex.size + unit - 1) ?? NO_LIST;
   }
-  return NO;
+  const nextCode = text.charCodeAt(q + 1);
+  // Plain ASCII pairs, by far the most common, are told by one look-up.
+  if ((code | nextCode) < 128) {
+    return filter.asciiLists[(j << 14) | (code << 7) | nextCode] - 1;
+  }
+  const first = unitOf(filter, code);
+  const second = unitOf(filter, nextCode);
+  if (first === UNTOLD || second === UNTOLD) {
+    return UNTOLD;
+  }
+  if (first === NOT_IN_QUERY || second === NOT_IN_QUERY) {
+    return NO_LIST;
+  }
+  const size = filter.unitIndex.size;
+  return filter.otherLists.get((j * size + first - 1) * size + second - 1) ?? NO_LIST;
 }
+
+// What a check of a text finds.
+/** Nothing here: read on. */
+const READ_ON = 0;
+/** The text may match. */
+const MAY_MATCH = 1;
+/** A unit's lowercase cannot be told alone: the text is searched in full. */
+const SEARCH_IN_FULL = 2;
+/** The text cannot match. */
+const CANNOT_MATCH = 3;
 
 /**
  * Whether piece p lies intact from `at`, its units from `offset` on for
- * `known` units being read already: MAYBE, NO, or UNSURE_ENTRY when a unit
- * read cannot be told.
+ * `known` units being read already: MAY_MATCH, READ_ON when it does not, or
+ * SEARCH_IN_FULL.
  */
-function pieceIntact(
-  text: string,
-  at: number,
-  p: number,
-  offset: number,
-  known: number,
-  filter: Filter,
-): number {
-  const { units, pieceStart, pieceLength, raw } = filter;
+function pieceIntact(text: string, at: number, p: number, offset: number, filter: Filter): number {
+  const { units, pieceStart, pieceLength, known } = filter;
   const len = pieceLength[p];
   if (at + len > text.length) {
-    return NO;
+    return READ_ON;
   }
   const base = pieceStart[p];
   for (let t = 0; t < len; t++) {
     if (t >= offset && t < offset + known) {
       continue;
     }
-    const code = text.charCodeAt(at + t);
-    let entry = raw[code];
-    if (entry === UNKNOWN) {
-      entry = rawEntry(filter, code);
+    const unit = unitOf(filter, text.charCodeAt(at + t));
+    if (unit === UNTOLD) {
+      return SEARCH_IN_FULL;
     }
-    if (entry === UNSURE_ENTRY) {
-      return UNSURE_ENTRY;
-    }
-    if (entry - 1 !== units[base + t]) {
-      return NO;
+    if (unit - 1 !== units[base + t]) {
+      return READ_ON;
     }
   }
-  return MAYBE;
+  return MAY_MATCH;
 }
-
-/** `mayMatch` reading single units at the given positions. */
-function mayMatchUnits(text: string, filter: Filter, positions: Int32Array): number {
-  const { raw } = filter;
-  const firstAt = filter.firstAt as Uint8Array;
-  const size = filter.unitIndex.size;
-  for (let j = 0; j < positions.length; j++) {
-    const q = positions[j];
-    if (q >= text.length) {
-      break;
-    }
-    const code = text.charCodeAt(q);
-    let entry = raw[code];
-    if (entry === UNKNOWN) {
-      entry = rawEntry(filter, code);
-    }
-    if (entry <= 0) {
-      if (entry === UNSURE_ENTRY) {
-        return MAYBE;
-      }
-      continue;
-    }
-    if (firstAt[j * size + entry - 1] === 0) {
-      continue;
-    }
-    if (piecesAt(text, q, filter.offsetBits, entry - 1, 1, filter)) {
-      return filter.need === undefined || enoughUnits(text, filter) ? MAYBE : NO;
-    }
-  }
-  return NO;
-}
-
-let counts = new Int32Array(64);
-let seen = new Int32Array(128);
 
 /**
- * Whether the start of the text holds enough of the pattern's units: a match
- * with i errors keeps m - i of them, all within m + i positions from where it
- * starts, and it starts within the reach of the location.
+ * Whether one of the pieces listed at `list` lies intact where its units
+ * stand at q, with enough of its chunk's units around it. With a single
+ * chunk, the first intact piece settles the text either way.
  */
-function enoughUnits(text: string, filter: Filter): boolean {
-  const need = filter.need as Int32Array;
-  const { raw, window, mustMatch } = filter;
-  if (counts.length < need.length) {
-    counts = new Int32Array(need.length);
+function listedPieceAt(text: string, q: number, list: number, filter: Filter): number {
+  const { candidates } = filter;
+  for (let k = list; candidates[k] >= 0; k += 2) {
+    const p = candidates[k];
+    const offset = candidates[k + 1];
+    const found = pieceIntact(text, q - offset, p, offset, filter);
+    if (found === SEARCH_IN_FULL) {
+      return found;
+    }
+    if (found === MAY_MATCH) {
+      const { counts, lacking, textNumber } = filter;
+      const chunk = filter.pieceChunk[p];
+      if (lacking[chunk] !== textNumber && enoughUnits(text, filter, counts[chunk])) {
+        return MAY_MATCH;
+      }
+      if (counts.length === 1) {
+        return CANNOT_MATCH;
+      }
+      lacking[chunk] = textNumber;
+    }
   }
-  counts.fill(0, 0, need.length);
-  const end = Math.min(text.length, filter.span);
+  return READ_ON;
+}
+
+let counted = new Int32Array(64);
+let seen = new Int32Array(128);
+
+/** Whether the text holds enough of a chunk's units where a match of it may lie. */
+function enoughUnits(text: string, filter: Filter, counts: UnitCounts): boolean {
+  const { need, window, mustMatch, start, width } = counts;
+  const size = filter.unitIndex.size;
+  if (counted.length < need.length) {
+    counted = new Int32Array(need.length);
+  }
+  counted.fill(0, 0, need.length);
+  const end = Math.min(text.length, counts.end);
   if (seen.length < end) {
     seen = new Int32Array(2 * end);
   }
   let found = 0;
-  for (let q = 0; q < end; q++) {
-    const code = text.charCodeAt(q);
-    let entry = raw[code];
-    if (entry === UNKNOWN) {
-      entry = rawEntry(filter, code);
-    }
-    if (entry === UNSURE_ENTRY) {
+  let previous = NOT_IN_QUERY;
+  for (let q = start; q < end; q++) {
+    const unit = unitOf(filter, text.charCodeAt(q));
+    if (unit === UNTOLD) {
       return true;
     }
-    seen[q] = entry;
-    if (entry > 0 && counts[entry - 1]++ < need[entry - 1]) {
+    // 1 + the unit's (or the pair's) key, 0 for none.
+    const key = width === 1 ? unit : unit > 0 && previous > 0 ? (previous - 1) * size + unit : 0;
+    previous = unit;
+    seen[q] = key;
+    if (key > 0 && counted[key - 1]++ < need[key - 1]) {
       found++;
     }
-    if (q >= window) {
+    if (q - start >= window) {
       const gone = seen[q - window];
-      if (gone > 0 && --counts[gone - 1] < need[gone - 1]) {
+      if (gone > 0 && --counted[gone - 1] < need[gone - 1]) {
         found--;
       }
     }
@@ -809,59 +544,84 @@ function enoughUnits(text: string, filter: Filter): boolean {
 }
 
 /**
- * Whether a piece lies intact where the `known` units read at q stand at one
- * of the offsets that `offsetBits[row * pieces + p]` gives for piece p, with
- * the piece starting inside its window.
+ * False when the text cannot match; true when it may, or when it cannot be
+ * told cheaply. Reading the filter's positions meets every piece that could
+ * lie intact.
  */
-function piecesAt(
-  text: string,
-  q: number,
-  offsetBits: Int32Array,
-  row: number,
-  known: number,
-  filter: Filter,
-): boolean {
-  const { pieceStart, pieceFrom, pieceTo } = filter;
-  const count = pieceStart.length;
-  for (let p = 0; p < count; p++) {
-    let offsets = offsetBits[row * count + p];
-    while (offsets !== 0) {
-      const offset = 31 - Math.clz32(offsets & -offsets);
-      offsets &= offsets - 1;
-      const at = q - offset;
-      if (
-        at >= pieceFrom[p] &&
-        at <= pieceTo[p] &&
-        pieceIntact(text, at, p, offset, known, filter) !== NO
-      ) {
-        return true;
-      }
+export function mayMatch(text: string, filter: Filter): boolean {
+  if (filter.shifted && text.includes(DOTTED_CAPITAL_I)) {
+    return true;
+  }
+  const { positions } = filter;
+  filter.textNumber++;
+  const last = text.length - filter.known;
+  for (let j = 0; j < positions.length; j++) {
+    const q = positions[j];
+    if (q > last) {
+      break;
+    }
+    const list = listAt(text, q, j, filter);
+    if (list === UNTOLD) {
+      return true;
+    }
+    if (list === NO_LIST) {
+      continue;
+    }
+    const found = listedPieceAt(text, q, list, filter);
+    if (found !== READ_ON) {
+      return found !== CANNOT_MATCH;
     }
   }
   return false;
 }
 
-/** The first `limit` hits of a fuzzy search over the list; blank queries find nothing. */
-export function searchList(
+/** The hits of a search, with how many texts were read and how many were searched in full. */
+export interface SearchTally {
+  hits: ListHit[];
+  read: number;
+  searched: number;
+}
+
+/** The longest text of the list, so that a long query's far pieces are not looked for. */
+function longestText(list: readonly string[]): number {
+  let longest = 0;
+  for (const text of list) {
+    if (typeof text === 'string' && text.length > longest) {
+      longest = text.length;
+    }
+  }
+  return longest;
+}
+
+/** `searchList`, telling also how much of the list it read. */
+export function tallySearch(
   list: readonly string[],
   query: string,
   settings: MatchSettings,
   limit: number,
-): ListHit[] {
+): SearchTally {
   if (query.trim() === '' || list.length === 0 || limit <= 0) {
-    return [];
+    return { hits: [], read: 0, searched: 0 };
   }
   const searcher = createSearcher(query);
-  const filter = createFilter(searcher, settings);
+  const filter = createFilter(
+    searcher,
+    settings,
+    searcher.chunks.length > 1 ? longestText(list) : Infinity,
+  );
   const scored: { refIndex: number; item: string; score: number }[] = [];
+  let read = 0;
+  let searched = 0;
   for (let i = 0; i < list.length; i++) {
     const text = list[i];
-    if (typeof text !== 'string' || (filter !== undefined && mayMatch(text, filter) === NO)) {
+    read++;
+    if (typeof text !== 'string' || (filter !== undefined && !mayMatch(text, filter))) {
       continue;
     }
     if (text.trim() === '') {
       continue;
     }
+    searched++;
     const { isMatch, score } = matchText(text, searcher, settings);
     if (!isMatch) {
       continue;
@@ -876,5 +636,16 @@ export function searchList(
       a.score === b.score ? a.refIndex - b.refIndex : a.score < b.score ? -1 : 1,
     );
   }
-  return scored.slice(0, limit).map(({ refIndex, item }) => ({ refIndex, item }));
+  const hits = scored.slice(0, limit).map(({ refIndex, item }) => ({ refIndex, item }));
+  return { hits, read, searched };
+}
+
+/** The first `limit` hits of a fuzzy search over the list; blank queries find nothing. */
+export function searchList(
+  list: readonly string[],
+  query: string,
+  settings: MatchSettings,
+  limit: number,
+): ListHit[] {
+  return tallySearch(list, query, settings, limit).hits;
 }

@@ -6,9 +6,11 @@ import {
   HuffmanTree,
   bitsToValue,
   decodePacked,
+  decodePackedInSlices,
   decodeUtf8,
   decodeUtf8Leniently,
   fetchBits,
+  inspectPacked,
   packBytes,
   packText,
   stripMarker,
@@ -154,6 +156,11 @@ describe('decodePacked reads characters beyond ASCII as JSON escapes', () => {
     ['an overlong line feed', [...ascii('["a'), 0xc0, 0x8a, ...ascii('"]')]],
     ['an overlong nothing', [...ascii('["a'), 0xc0, 0x80, ...ascii('"]')]],
     ['a character outside any string', [...ascii('['), 0xc3, 0xa9, ...ascii(']')]],
+    [
+      'the first and last character of each length',
+      utf8('["\u0080\u07ff\u0800\uffff\u{10000}\u{10ffff}"]'),
+    ],
+    ['the lowest stray continuation byte', [...ascii('["a'), 0x80, ...ascii('b"]')]],
   ])('and means the same as the text read as it is: %s', (_, bytes) => {
     const content = new Uint8Array(bytes);
     expect(decodePacked(packBytes(content))).toEqual(meaning(content));
@@ -195,24 +202,32 @@ describe('decodeUtf8', () => {
     ['continuation bytes are not checked', [0xc3, 0x41], '\u00c1'],
     ['an overlong form gives its value', [0xc0, 0xaf], '/'],
     ['a code point beyond Unicode', [0xf7, 0xbf, 0xbf, 0xbf], '\ufffd'],
+    ['a byte order mark stays a character', [0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
+    [
+      'the last unit of each length',
+      [0x85, 0xef, 0xbf, 0xbf, 0xf4, 0x8f, 0xbf, 0xbf],
+      '\u0085\uffff\u{10ffff}',
+    ],
   ])('%s', (_, bytes, text) => {
     expect(decodeUtf8(new Uint8Array(bytes))).toBe(text);
   });
 });
 
 describe('damaged files', () => {
-  const sample = packText(
-    JSON.stringify([
-      '',
-      'Paris, Île-de-France, France',
-      'München, Bavaria, Germany',
-      '東京, Tokyo, Japan',
-    ]),
-  );
+  const sample = () =>
+    packText(
+      JSON.stringify([
+        '',
+        'Paris, Île-de-France, France',
+        'München, Bavaria, Germany',
+        '東京, Tokyo, Japan',
+      ]),
+    );
 
   it('fails on every cut-off length and on text that is not JSON', () => {
-    for (let length = 0; length < sample.length; length++) {
-      expect(decodePacked(sample.subarray(0, length))).toBeUndefined();
+    const bytes = sample();
+    for (let length = 0; length < bytes.length; length++) {
+      expect(decodePacked(bytes.subarray(0, length))).toBeUndefined();
     }
     expect(decodePacked(packText('[1,'))).toBeUndefined();
   });
@@ -224,6 +239,11 @@ describe('damaged files', () => {
     ['a code that leads to a zero leaf', new Uint8Array([0x01, 0x80, 0x40, 0x0b, 0xff])],
   ])('fails on %s', (_, bytes) => {
     expect(decodePacked(bytes)).toBeUndefined();
+  });
+
+  it('reads a tree of 256 leaves and refuses one of 257', () => {
+    expect(decodePacked(caterpillar(256))).toEqual([]);
+    expect(decodePacked(caterpillar(257))).toBeUndefined();
   });
 
   it('ends, without an exception, on thousands of mutations of a shipped file and on random bytes', () => {
@@ -247,20 +267,254 @@ describe('damaged files', () => {
           bytes = bytes.subarray(0, random(bytes.length));
         }
       }
-      // The decoder reports damage as a value; it never relies on a caught exception.
-      const text = unpack(fetchBits(bytes));
       const value = decodePacked(bytes);
-      let expected: unknown;
-      try {
-        expected = text === undefined ? undefined : JSON.parse(text);
-      } catch {
-        expected = undefined;
-      }
-      expect(value).toEqual(expected);
+      expect(value).toEqual(readPlainly(bytes));
       if (value === undefined) {
         damaged++;
       }
     }
     expect(damaged).toBeGreaterThan(2000);
+  });
+});
+
+/**
+ * A file whose tree has `leaves` leaves, each the left child of the next
+ * inner node: "[" and "]" first, blanks after them (values may repeat in a
+ * damaged tree), and codes for "[]".
+ */
+function caterpillar(leaves: number): Uint8Array {
+  const value = (i: number) => (i === 0 ? 0x5b : i === 1 ? 0x5d : 0x20);
+  let bits = '1';
+  for (let i = 0; i < leaves - 1; i++) {
+    bits += (i === 0 ? '' : '0') + '1' + value(i).toString(2).padStart(8, '0');
+  }
+  bits +=
+    '1' +
+    value(leaves - 1)
+      .toString(2)
+      .padStart(8, '0');
+  bits += '0' + '10';
+  bits = '0'.repeat((8 - (bits.length % 8)) % 8) + bits;
+  return Uint8Array.from({ length: bits.length / 8 }, (_, i) =>
+    parseInt(bits.slice(8 * i, 8 * i + 8), 2),
+  );
+}
+
+/**
+ * The format read as plainly as it is written down: one bit at a time, a
+ * recursive tree, and the lenient UTF-8 rule; a tree beyond 256 leaves, a code
+ * that leads to no byte and a last code cut off are damage.
+ */
+function readPlainly(bytes: Uint8Array): unknown {
+  const bits = Array.from(bytes, (byte) => byte.toString(2).padStart(8, '0'))
+    .join('')
+    .split('')
+    .map(Number);
+  let pos = bits.indexOf(1) + 1;
+  if (pos === 0) {
+    return undefined;
+  }
+  interface Node {
+    value?: number;
+    left?: Node;
+    right?: Node;
+  }
+  let inner = 0;
+  let leaves = 0;
+  const child = (): Node | undefined => {
+    if (pos >= bits.length) {
+      return undefined;
+    }
+    if (bits[pos++] === 0) {
+      // A tree of at most 256 leaves has at most 255 inner nodes.
+      if (++inner > 255) {
+        return undefined;
+      }
+      const left = child();
+      const right = left && child();
+      return right && { left, right };
+    }
+    if (++leaves > 256 || pos + 8 > bits.length) {
+      return undefined;
+    }
+    const value = bitsToValue(bits.slice(pos, pos + 8));
+    pos += 8;
+    return { value };
+  };
+  const left = child();
+  const right = left && child();
+  if (!right) {
+    return undefined;
+  }
+  const root: Node = { left, right };
+  const content: number[] = [];
+  while (pos < bits.length) {
+    let node = root;
+    while (node.value === undefined) {
+      if (pos >= bits.length) {
+        return undefined;
+      }
+      node = (bits[pos++] === 0 ? node.left : node.right) as Node;
+    }
+    if (node.value === 0) {
+      return undefined;
+    }
+    content.push(node.value);
+  }
+  let text = '';
+  for (let i = 0; i < content.length;) {
+    const lead = content[i];
+    const length = lead < 0xc0 ? 1 : lead < 0xe0 ? 2 : lead < 0xf0 ? 3 : 4;
+    let code = length === 1 ? lead : lead & [0, 0, 0x1f, 0x0f, 0x07][length];
+    for (let k = 1; k < length; k++) {
+      code = code * 64 + ((content[i + k] ?? 0) & 0x3f);
+    }
+    i += length;
+    text += code > 0x10ffff ? '\ufffd' : String.fromCodePoint(code);
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+describe('which path reads a file', () => {
+  const towns = Array.from(
+    { length: 3000 },
+    (_, i) =>
+      `${['Zürich', 'São Paulo', 'Kraków', 'Đà Nẵng', 'Malmö', 'Ōsaka', 'Reykjavík'][i % 7]} ${i}, ${['Schweiz', 'Brasil', 'Polska', 'Việt Nam'][i % 4]}`,
+  );
+  const beyondAscii = (text: string) => [...text].filter((c) => c.charCodeAt(0) >= 0x80).length;
+
+  it('writes nearly every character beyond ASCII through the common step', () => {
+    const reading = inspectPacked(packText(JSON.stringify(towns)));
+    expect(reading.value).toEqual(towns);
+    expect(reading.escaped).toBe(true);
+    const characters = beyondAscii(JSON.stringify(towns));
+    expect(reading.fastSteps).toBeGreaterThan(0.5 * characters);
+    expect(reading.rareSteps).toBeLessThan(0.01 * characters);
+  });
+
+  it('refuses a backslash before a character beyond ASCII in the middle of a long list', () => {
+    const text = JSON.stringify(towns);
+    const middle = text.indexOf('Kraków', text.length / 2);
+    const damaged = `${text.slice(0, middle)}\\${text.slice(middle + 'Krak'.length)}`;
+    expect(damaged.slice(middle, middle + 3)).toBe('\\ów');
+    const reading = inspectPacked(packText(damaged));
+    expect(reading.value).toBeUndefined();
+    expect(reading.escaped).toBe(false);
+  });
+});
+
+describe('decodePackedInSlices', () => {
+  const long = <T>(name: (i: number) => T): T[] => Array.from({ length: 20000 }, (_, i) => name(i));
+  // Quotes, commas and backslashes where a list is cut: an escaped quote
+  // before a comma, and an escaped backslash before a closing quote.
+  const seams = long((i) => [`a","b ${i}`, `c ${i}\\`, `d\\"${i}`, `e ${i}",`, `Île ${i}`][i % 5]);
+  const text = JSON.stringify(seams);
+
+  it.each([
+    ['names with quotes, commas and backslashes at the seams', text, 5],
+    ['lists inside the list', JSON.stringify(long((i) => [`x${i}`, `y${i}`])), 1],
+    [
+      'a record',
+      JSON.stringify(Object.fromEntries(long((i) => [i, `${i}.5:${i}.25`] as const))),
+      1,
+    ],
+    ['a list of numbers', JSON.stringify(long((i) => i)), 1],
+    ['a list with a damaged middle', `${text.slice(0, 90_000)}\u0001${text.slice(90_000)}`, 1],
+    ['a list with a stray bracket', `${text.slice(0, 150_000)}"]["${text.slice(150_000)}`, 1],
+  ])('pauses between slices and means what the whole text means: %s', async (_, json, pieces) => {
+    let expected: unknown;
+    try {
+      expected = JSON.parse(json);
+    } catch {
+      expected = undefined;
+    }
+    const bytes = packText(json);
+    let pauses = 0;
+    const value = await decodePackedInSlices(
+      bytes,
+      () => {
+        pauses++;
+        return Promise.resolve();
+      },
+      0,
+    );
+    expect(value).toEqual(expected);
+    expect(decodePacked(bytes)).toEqual(expected);
+    expect(pauses).toBeGreaterThan(5);
+    // A long list of strings is parsed in pieces; anything else, or a cut that fails, at once.
+    const reading = inspectPacked(bytes);
+    if (pieces > 1) {
+      expect(reading.pieces).toBeGreaterThanOrEqual(Math.floor(json.length / 65536));
+    } else {
+      expect(reading.pieces).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it('runs to its end without pausing while each slice is within its time', async () => {
+    let pauses = 0;
+    const value = await decodePackedInSlices(
+      packText(text),
+      () => {
+        pauses++;
+        return Promise.resolve();
+      },
+      60_000,
+    );
+    expect(value).toEqual(seams);
+    expect(pauses).toBe(0);
+  });
+});
+
+describe('bytes out of the ordinary in the middle of a long list', () => {
+  const towns = Array.from(
+    { length: 2000 },
+    (_, i) => `${['Zürich', 'São Paulo', 'Đà Nẵng', 'Malmö', '東京', 'Reykjavík'][i % 6]} ${i}`,
+  );
+  const content = new TextEncoder().encode(JSON.stringify(towns));
+  const middle = content.indexOf(0x30, content.length >> 1);
+  it.each([
+    ['a stray continuation byte', [0x80]],
+    ['the highest stray continuation byte', [0xbf]],
+    ['the lowest two-byte character', [0xc2, 0x80]],
+    ['the lowest three-byte character', [0xe0, 0xa0, 0x80]],
+    ['an overlong three-byte character', [0xe0, 0x81, 0x80]],
+    ['an overlong quote', [0xc0, 0xa2]],
+    ['an overlong quote of three bytes', [0xe0, 0x80, 0xa2]],
+    ['a four-byte character', [0xf0, 0x9f, 0x98, 0x80]],
+    ['the last character of all', [0xf4, 0x8f, 0xbf, 0xbf]],
+    ['a backslash before a character', [0x5c, 0xc3, 0xa9]],
+    ['an escaped backslash before a character', [0x5c, 0x5c, 0xc3, 0xa9]],
+    ['a lead byte before a quote', [0xc3]],
+  ])('%s', (_, inserted) => {
+    const bytes = packBytes(
+      new Uint8Array([...content.subarray(0, middle), ...inserted, ...content.subarray(middle)]),
+    );
+    const reading = inspectPacked(bytes);
+    expect(reading.value).toEqual(readPlainly(bytes));
+  });
+
+  it('ends like the plain reader on damage to a long file', () => {
+    let seed = 11;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const base = packBytes(content);
+    for (let round = 0; round < 60; round++) {
+      let bytes = Uint8Array.from(base);
+      // Mostly the tree, whose damage changes what every code means.
+      const reach = round % 2 === 0 ? 160 : bytes.length;
+      for (let c = 1 + random(3); c > 0; c--) {
+        bytes[random(reach)] ^= 1 << random(8);
+      }
+      if (round % 4 === 3) {
+        bytes = bytes.subarray(0, bytes.length - 1 - random(40));
+      }
+      expect(decodePacked(bytes), `round ${round}`).toEqual(readPlainly(bytes));
+    }
   });
 });

@@ -77,6 +77,7 @@ interface DecodeTables {
   minDepth: number;
 }
 
+/** A child of LEAF + v is a leaf of value v; LEAF itself is a code that leads nowhere. */
 const LEAF = 256;
 /**
  * 4096 entries stay in the fastest cache and hold three codes of the lengths
@@ -90,11 +91,17 @@ const SPECIAL = 1 << 31;
 /**
  * Input bits per call of the main loop, growing from the first to the last;
  * the last stays short, so that a call still in slower code ends soon after
- * the optimised code is ready.
+ * the optimised code is ready, and so that a decode in slices can pause
+ * between any two calls.
  */
 const FIRST_RUN_BITS = 1 << 11;
 const LAST_RUN_BITS = 1 << 15;
 const BACKSLASH = 0x5c;
+const LETTER_U = 0x75;
+/** The longest a character can write: two \u escapes (a surrogate pair). */
+const ESCAPES_BYTES = 12;
+/** A four-byte store of the main loop may write this far beyond what it completes. */
+const STORE_SLACK = 3;
 
 /**
  * The reader's place in the codes section, carried from one run of the main
@@ -115,6 +122,29 @@ interface Cursor {
   /** True when an escape could change what the JSON text means. */
   unsure: boolean;
   minDepth: number;
+  /** Steps taken by `escapeSteps` and by `rareStep`. */
+  fastSteps: number;
+  rareSteps: number;
+}
+
+/** How the codes section was read, for the tests that pin which path did the work. */
+export interface DecodeCounts {
+  /** Steps of the common kind beyond ASCII, each one or two characters written as escapes. */
+  fastSteps: number;
+  /** Steps through the general, slower one. */
+  rareSteps: number;
+}
+
+type Steps<T> = Generator<void, T, void>;
+
+/** Runs steps that may pause to their end, without pausing. */
+function drain<T>(steps: Steps<T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) {
+      return step.value;
+    }
+  }
 }
 
 export class HuffmanTree {
@@ -229,7 +259,7 @@ export class HuffmanTree {
    * last code is cut off.
    */
   retrieve(bits: PackedBits): Uint8Array | undefined {
-    return this.tables === undefined ? undefined : decodeCodes(bits, this.tables, false);
+    return drain(this.retrieveSteps(bits, false)).output;
   }
 
   /**
@@ -238,23 +268,31 @@ export class HuffmanTree {
    * could change the meaning (see `decodePacked`).
    */
   retrieveEscaped(bits: PackedBits): Uint8Array | undefined {
-    return this.tables === undefined ? undefined : decodeCodes(bits, this.tables, true);
+    return drain(this.retrieveSteps(bits, true)).output;
+  }
+
+  /** `retrieve` or `retrieveEscaped`, pausing between runs of the main loop. */
+  retrieveSteps(
+    bits: PackedBits,
+    escape: boolean,
+  ): Steps<DecodeCounts & { output: Uint8Array | undefined }> {
+    return decodeCodes(bits, this.tables, escape);
   }
 }
 
-function decodeCodes(
+function* decodeCodes(
   bits: PackedBits,
-  tables: DecodeTables,
+  tables: DecodeTables | undefined,
   escape: boolean,
-): Uint8Array | undefined {
+): Steps<DecodeCounts & { output: Uint8Array | undefined }> {
+  if (tables === undefined) {
+    return { output: undefined, fastSteps: 0, rareSteps: 0 };
+  }
   const { bytes, pos } = bits;
   const { left, right, window, minDepth } = tables;
   const end = bytes.length * 8;
   // A step stores four bytes whatever it completes; the output has room for them.
-  let output: Uint8Array = new Uint8Array(Math.floor((end - pos) / minDepth) + 4);
-  if (pos >= end) {
-    return output.subarray(0, 0);
-  }
+  let output: Uint8Array = new Uint8Array(Math.floor((end - pos) / minDepth) + 1 + STORE_SLACK);
   const cursor: Cursor = {
     pos,
     written: 0,
@@ -264,29 +302,37 @@ function decodeCodes(
     sound: true,
     unsure: false,
     minDepth,
+    fastSteps: 0,
+    rareSteps: 0,
   };
+  const going = () => cursor.sound && !cursor.unsure;
   // The main loop reads four bytes from where it stands; the last ones go bit by bit.
   const safeEnd = (bytes.length - 4) * 8;
   // Short runs first: code optimised in the middle of a run lacks what it
   // has not met yet, and falls back to the slow interpreter for the rest of it.
   let run = FIRST_RUN_BITS;
-  const state = new Int32Array(1);
+  const state = new Int32Array(2);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  while (cursor.sound && !cursor.unsure && cursor.pos < safeEnd) {
+  while (going() && cursor.pos < safeEnd) {
     const stop = Math.min(safeEnd, cursor.pos + run);
     output = decodeRun(bytes, view, stop, window, left, right, output, cursor, state);
     run = Math.min(2 * run, LAST_RUN_BITS);
+    yield;
   }
-  if (cursor.sound && !cursor.unsure) {
-    output = decodeTail(bytes, left, right, output, cursor);
+  if (going()) {
+    output = decodeTail(bytes, left, right, output, cursor, state);
   }
-  if (cursor.need > 0 && cursor.sound && !cursor.unsure) {
+  if (cursor.need > 0 && going()) {
     // Bytes missing at the very end count as 0.
     const code = cursor.code << (6 * cursor.need);
     cursor.need = 0;
     output = finishCharacter(cursor, output, code, 0);
   }
-  return cursor.sound && !cursor.unsure ? output.subarray(0, cursor.written) : undefined;
+  return {
+    output: going() ? output.subarray(0, cursor.written) : undefined,
+    fastSteps: cursor.fastSteps,
+    rareSteps: cursor.rareSteps,
+  };
 }
 
 // The typed arrays travel as arguments, not as fields of the cursor or the
@@ -320,27 +366,18 @@ function decodeRun(
         break;
       }
       if (cursor.escape) {
-        const after = escapeSteps(
-          bytes,
-          window,
-          left,
-          right,
-          output,
-          pos,
-          cursor.written,
-          cursor.minDepth,
-          state,
-        );
+        const after = escapeSteps(bytes, window, left, right, output, pos, cursor, state);
         if (after >= 0) {
           pos = after;
           cursor.written = state[0];
+          cursor.fastSteps++;
           continue;
         }
       }
     }
     cursor.pos = pos;
     const before = output;
-    output = rareStep(bytes, window, left, right, output, cursor);
+    output = rareStep(bytes, window, left, right, output, cursor, state);
     if (!cursor.sound || cursor.unsure) {
       return output;
     }
@@ -353,6 +390,37 @@ function decodeRun(
   return output;
 }
 
+/** The window's entry for the bits from `pos`; needs three bytes from `pos >>> 3` on. */
+function windowEntry(bytes: Uint8Array, window: Int32Array, pos: number): number {
+  const at = pos >>> 3;
+  const bits = (bytes[at] << 16) | (bytes[at + 1] << 8) | bytes[at + 2];
+  return window[(bits >>> (24 - WINDOW_BITS - (pos & 7))) & WINDOW_MASK];
+}
+
+/**
+ * Follows a code longer than the window bit by bit, from the inner node
+ * `node` at `pos`, but not to `end`. Gives the position after it and leaves
+ * in `state[1]` where it ended: LEAF + v for a leaf of value v, LEAF for a
+ * code that leads nowhere, an inner node for bits that ran out.
+ */
+function walkCode(
+  bytes: Uint8Array,
+  left: Uint16Array,
+  right: Uint16Array,
+  node: number,
+  pos: number,
+  end: number,
+  state: Int32Array,
+): number {
+  let child = node;
+  while (child < LEAF && pos < end) {
+    child = (bytes[pos >>> 3] >> (7 - (pos & 7))) & 1 ? right[child] : left[child];
+    pos++;
+  }
+  state[1] = child;
+  return pos;
+}
+
 /** One step from `cursor.pos` through `slowSymbol`, whatever the window says. */
 function rareStep(
   bytes: Uint8Array,
@@ -361,29 +429,24 @@ function rareStep(
   right: Uint16Array,
   output: Uint8Array,
   cursor: Cursor,
+  state: Int32Array,
 ): Uint8Array {
   const end = bytes.length * 8;
+  cursor.rareSteps++;
   let { pos } = cursor;
-  const at = pos >>> 3;
-  const bits = (bytes[at] << 16) | (bytes[at + 1] << 8) | bytes[at + 2];
-  const entry = window[(bits >>> (24 - WINDOW_BITS - (pos & 7))) & WINDOW_MASK];
+  const entry = windowEntry(bytes, window, pos);
   if (entry === SPECIAL) {
     cursor.sound = false;
     return output;
   }
   pos += (entry >>> 27) & 15;
   if (entry & SPECIAL) {
-    // A code longer than the window, on from the node the window reached.
-    let child = entry & 0xff;
-    while (child < LEAF && pos < end) {
-      child = (bytes[pos >>> 3] >> (7 - (pos & 7))) & 1 ? right[child] : left[child];
-      pos++;
-    }
-    if (child <= LEAF) {
+    pos = walkCode(bytes, left, right, entry & 0xff, pos, end, state);
+    if (state[1] <= LEAF) {
       cursor.sound = false;
       return output;
     }
-    output = slowSymbol(cursor, output, child - LEAF, end - pos);
+    output = slowSymbol(cursor, output, state[1] - LEAF, end - pos);
   } else {
     const count = (entry >>> 24) & 3;
     for (let k = 0; k < count && !cursor.unsure; k++) {
@@ -425,13 +488,23 @@ function plainSteps(
 }
 
 /**
+ * Whether the output still holds, from `written` on, the escapes of one
+ * character and one byte for each code that the bits left can still hold,
+ * plus the slack of the main loop's four-byte store.
+ */
+function hasRoom(output: Uint8Array, written: number, bitsLeft: number, minDepth: number): boolean {
+  return written + ESCAPES_BYTES + Math.ceil(bitsLeft / minDepth) + STORE_SLACK <= output.length;
+}
+
+/**
  * The common step that writes beyond ASCII, kept small for the same reason
  * as `plainSteps`: from `pos`, the codes up to the end of one two- or
  * three-byte UTF-8 sequence, its character written as an escape. Gives the
  * position after them and leaves the bytes written in `state[0]`, or gives -1
  * and changes nothing that counts where anything is out of the ordinary
- * (a code that leads nowhere, a backslash before the character, a sequence of another
- * length or an overlong one, too little room, the last bytes of the file).
+ * (a code that leads nowhere, a backslash before the character, a sequence
+ * of another length or an overlong one, too little room, the last bytes of
+ * the file); `rareStep` then takes the same step the general way.
  */
 function escapeSteps(
   bytes: Uint8Array,
@@ -440,40 +513,32 @@ function escapeSteps(
   right: Uint16Array,
   output: Uint8Array,
   pos: number,
-  written: number,
-  minDepth: number,
+  cursor: Cursor,
   state: Int32Array,
 ): number {
-  if (output.length - written < 12 + (bytes.length * 8 - pos) / minDepth + 3) {
+  let { written } = cursor;
+  if (!hasRoom(output, written, bytes.length * 8 - pos, cursor.minDepth)) {
     return -1;
   }
   // As in the main loop, the last three bytes are left to `decodeTail`.
   const safeEnd = (bytes.length - 3) * 8;
   let code = 0;
   let need = 0;
-  let min = 0;
   do {
     if (pos >= safeEnd) {
       return -1;
     }
-    const at = pos >>> 3;
-    const bits = (bytes[at] << 16) | (bytes[at + 1] << 8) | bytes[at + 2];
-    let entry = window[(bits >>> (24 - WINDOW_BITS - (pos & 7))) & WINDOW_MASK];
+    let entry = windowEntry(bytes, window, pos);
     if (entry & SPECIAL) {
       if (entry === SPECIAL) {
         return -1;
       }
       // The bytes beyond ASCII are the rare ones, so their codes are often long.
-      pos += WINDOW_BITS;
-      let child = entry & 0xff;
-      while (child < LEAF && pos < safeEnd) {
-        child = (bytes[pos >>> 3] >> (7 - (pos & 7))) & 1 ? right[child] : left[child];
-        pos++;
-      }
-      if (child <= LEAF) {
+      pos = walkCode(bytes, left, right, entry & 0xff, pos + WINDOW_BITS, safeEnd, state);
+      if (state[1] <= LEAF) {
         return -1;
       }
-      entry = (child - LEAF) | (1 << 24);
+      entry = (state[1] - LEAF) | (1 << 24);
     }
     const count = (entry >>> 24) & 3;
     for (let k = 0; k < count; k++) {
@@ -481,33 +546,33 @@ function escapeSteps(
       if (need > 0) {
         code = (code << 6) | (value & 0x3f);
         if (--need === 0) {
-          if (code < min) {
+          if (code < 0x80) {
             return -1;
           }
+          // Written out rather than through `writeEscape`: the engine leaves a call
+          // from here as a call until this step is optimised, which at start-up
+          // is most of the decode of the first file.
           output[written] = BACKSLASH;
-          output[written + 1] = 0x75;
+          output[written + 1] = LETTER_U;
           output[written + 2] = HEX[code >> 12];
           output[written + 3] = HEX[(code >> 8) & 15];
           output[written + 4] = HEX[(code >> 4) & 15];
           output[written + 5] = HEX[code & 15];
           written += 6;
         }
-      } else if (value < 0x80) {
+        continue;
+      }
+      const length = sequenceLength(value);
+      if (length === 1 && value < 0x80) {
         output[written++] = value;
-      } else if (
-        value < 0xc0 ||
-        value >= 0xf0 ||
-        (written > 0 && output[written - 1] === BACKSLASH)
-      ) {
-        return -1;
-      } else if (value < 0xe0) {
-        code = value & 0x1f;
-        need = 1;
-        min = 0x80;
+      } else if (length === 2 || length === 3) {
+        if (written > 0 && output[written - 1] === BACKSLASH) {
+          return -1;
+        }
+        code = leadBits(value, length);
+        need = length - 1;
       } else {
-        code = value & 0x0f;
-        need = 2;
-        min = 0x800;
+        return -1;
       }
     }
     pos += entry >>> 27;
@@ -516,36 +581,44 @@ function escapeSteps(
   return pos;
 }
 
-/** The last bits, one at a time: the last code must end exactly at the end. */
+/** The last bits, one code at a time: the last code must end exactly at the end. */
 function decodeTail(
   bytes: Uint8Array,
   left: Uint16Array,
   right: Uint16Array,
   output: Uint8Array,
   cursor: Cursor,
+  state: Int32Array,
 ): Uint8Array {
   const end = bytes.length * 8;
-  let node = 0;
-  for (let pos = cursor.pos; pos < end; pos++) {
-    const child = (bytes[pos >>> 3] >> (7 - (pos & 7))) & 1 ? right[node] : left[node];
-    if (child < LEAF) {
-      node = child;
-      continue;
-    }
-    if (child === LEAF) {
+  let { pos } = cursor;
+  while (pos < end) {
+    pos = walkCode(bytes, left, right, 0, pos, end, state);
+    if (state[1] <= LEAF) {
       cursor.sound = false;
       return output;
     }
-    output = slowSymbol(cursor, output, child - LEAF, end - pos - 1);
+    output = slowSymbol(cursor, output, state[1] - LEAF, end - pos);
     if (cursor.unsure) {
       return output;
     }
-    node = 0;
   }
-  if (node !== 0) {
-    cursor.sound = false;
-  }
+  cursor.pos = pos;
   return output;
+}
+
+/**
+ * How many bytes the UTF-8 sequence has that `lead` starts, read as the
+ * format reads it: a byte below 0xC0 stands alone, a stray continuation
+ * byte included.
+ */
+function sequenceLength(lead: number): 1 | 2 | 3 | 4 {
+  return lead < 0xc0 ? 1 : lead < 0xe0 ? 2 : lead < 0xf0 ? 3 : 4;
+}
+
+/** The bits of the code point that a lead byte of a sequence of `length` bytes carries. */
+function leadBits(lead: number, length: number): number {
+  return length === 1 ? lead : lead & (0x7f >> length);
 }
 
 /**
@@ -576,19 +649,12 @@ function slowSymbol(
     cursor.unsure = true;
     return output;
   }
-  if (value < 0xc0) {
+  const length = sequenceLength(value);
+  if (length === 1) {
     return finishCharacter(cursor, output, value, bitsLeft);
   }
-  if (value < 0xe0) {
-    cursor.code = value & 0x1f;
-    cursor.need = 1;
-  } else if (value < 0xf0) {
-    cursor.code = value & 0x0f;
-    cursor.need = 2;
-  } else {
-    cursor.code = value & 0x07;
-    cursor.need = 3;
-  }
+  cursor.code = leadBits(value, length);
+  cursor.need = length - 1;
   return output;
 }
 
@@ -605,14 +671,17 @@ function finishCharacter(
     cursor.unsure = true;
     return output;
   }
-  // Room for the two escapes of this character and one byte per code still to come.
-  const needed = cursor.written + 12 + Math.ceil(bitsLeft / cursor.minDepth) + 3;
-  if (needed > output.length) {
-    const grown = new Uint8Array(Math.max(needed, 2 * output.length));
-    grown.set(output.subarray(0, cursor.written));
+  let { written } = cursor;
+  if (!hasRoom(output, written, bitsLeft, cursor.minDepth)) {
+    const grown = new Uint8Array(
+      Math.max(
+        written + ESCAPES_BYTES + Math.ceil(bitsLeft / cursor.minDepth) + STORE_SLACK,
+        2 * output.length,
+      ),
+    );
+    grown.set(output.subarray(0, written));
     output = grown;
   }
-  let { written } = cursor;
   if (code <= 0xffff) {
     written = writeEscape(output, written, code);
   } else if (code <= 0x10ffff) {
@@ -629,7 +698,7 @@ function finishCharacter(
 /** Writes "\u" and the unit's four hexadecimal digits at `at`; gives the position after them. */
 function writeEscape(output: Uint8Array, at: number, unit: number): number {
   output[at] = BACKSLASH;
-  output[at + 1] = 0x75;
+  output[at + 1] = LETTER_U;
   output[at + 2] = HEX[unit >> 12];
   output[at + 3] = HEX[(unit >> 8) & 15];
   output[at + 4] = HEX[(unit >> 4) & 15];
@@ -788,21 +857,12 @@ export function decodeUtf8Leniently(bytes: Uint8Array): string {
   const at = (i: number) => (i < bytes.length ? bytes[i] & 0x3f : 0);
   let n = 0;
   for (let i = 0; i < bytes.length;) {
-    const lead = bytes[i];
-    let code: number;
-    if (lead < 0xc0) {
-      code = lead;
-      i += 1;
-    } else if (lead < 0xe0) {
-      code = ((lead & 0x1f) << 6) | at(i + 1);
-      i += 2;
-    } else if (lead < 0xf0) {
-      code = ((lead & 0x0f) << 12) | (at(i + 1) << 6) | at(i + 2);
-      i += 3;
-    } else {
-      code = ((lead & 0x07) << 18) | (at(i + 1) << 12) | (at(i + 2) << 6) | at(i + 3);
-      i += 4;
+    const length = sequenceLength(bytes[i]);
+    let code = leadBits(bytes[i], length);
+    for (let k = 1; k < length; k++) {
+      code = (code << 6) | at(i + k);
     }
+    i += length;
     if (code <= 0xffff) {
       units[n++] = code;
     } else if (code <= 0x10ffff) {
@@ -836,31 +896,145 @@ export function unpack(bits: PackedBits): string | undefined {
   return bytes === undefined ? undefined : decodeUtf8(bytes);
 }
 
-/**
- * The JSON value of a packed file; undefined for a damaged file. Never throws.
- * The text is made with every character from U+0080 up written as a \u
- * escape: the platform makes ASCII text several times faster than text with
- * other characters, and JSON means the same by both, since such characters
- * may stand only inside strings. Where an escape could change the meaning
- * (after a backslash, or for an overlong form of an ASCII character), the
- * bytes are decoded as they are.
- */
-export function decodePacked(bytes: Uint8Array): unknown {
+/** The JSON value of a text, or undefined where it is no JSON. */
+function parseJson(text: string): unknown {
   try {
-    const afterMarker = stripMarker(fetchBits(bytes));
-    const tree = new HuffmanTree();
-    const codes = afterMarker && tree.construct(afterMarker);
-    if (codes === undefined) {
-      return undefined;
-    }
-    const escaped = tree.retrieveEscaped(codes);
-    if (escaped !== undefined) {
-      return JSON.parse(strictUtf8.decode(escaped)) as unknown;
-    }
-    const plain = tree.retrieve(codes);
-    return plain === undefined ? undefined : (JSON.parse(decodeUtf8(plain)) as unknown);
+    return JSON.parse(text) as unknown;
   } catch {
     return undefined;
+  }
+}
+
+const COMMA = 0x2c;
+const QUOTE = 0x22;
+const OPEN = 0x5b;
+const CLOSE = 0x5d;
+/** Text bytes per piece of a list parsed in pieces: well below a millisecond each. */
+const PIECE_BYTES = 1 << 16;
+
+/**
+ * The position, from `from` on, of a comma between two strings of a list
+ * (`","` with the first quote not escaped), or -1.
+ */
+function nextSeam(text: Uint8Array, from: number): number {
+  for (let at = text.indexOf(COMMA, from); at > 0; at = text.indexOf(COMMA, at + 1)) {
+    if (text[at - 1] !== QUOTE || text[at + 1] !== QUOTE) {
+      continue;
+    }
+    let backslashes = 0;
+    while (text[at - 2 - backslashes] === BACKSLASH) {
+      backslashes++;
+    }
+    if (backslashes % 2 === 0) {
+      return at;
+    }
+  }
+  return -1;
+}
+
+/** A JSON value, and in how many pieces its text was parsed. */
+interface Parsed {
+  value: unknown;
+  pieces: number;
+}
+
+/**
+ * The JSON value of an ASCII text. A long list is parsed a piece at a time,
+ * cut at commas between strings, so that a decode in slices can pause
+ * between pieces: when both sides of a cut parse as lists, the whole is the
+ * list of both, so a cut in the wrong place can only make a piece fail, and
+ * then the whole text is parsed at once.
+ */
+function* parseAscii(text: Uint8Array): Steps<Parsed> {
+  const whole = () => ({ value: parseJson(strictUtf8.decode(text)), pieces: 1 });
+  if (text.length <= PIECE_BYTES || text[0] !== OPEN || text[text.length - 1] !== CLOSE) {
+    return whole();
+  }
+  const values: unknown[] = [];
+  let pieces = 0;
+  for (let start = 0; start < text.length;) {
+    const seam = nextSeam(text, start + PIECE_BYTES);
+    const stop = seam < 0 ? text.length : seam;
+    const piece = parseJson(
+      (start === 0 ? '' : '[') +
+        strictUtf8.decode(text.subarray(start, stop)) +
+        (seam < 0 ? '' : ']'),
+    );
+    if (!Array.isArray(piece)) {
+      return whole();
+    }
+    for (const value of piece) {
+      values.push(value);
+    }
+    pieces++;
+    start = stop + 1;
+    yield;
+  }
+  return { value: values, pieces };
+}
+
+/** What a packed file means, and which way its codes were read. */
+export interface PackedReading extends DecodeCounts, Parsed {
+  /** True when the text was made with escapes, false when it was read as it is. */
+  escaped: boolean;
+}
+
+/**
+ * Reads a packed file in steps that may pause between runs of the decoder
+ * and between pieces of the JSON text. The text is made with every character
+ * from U+0080 up written as a \u escape: the platform makes ASCII text
+ * several times faster than text with other characters, and JSON means the
+ * same by both, since such characters may stand only inside strings. Where an
+ * escape could change the meaning (after a backslash, or for an overlong form
+ * of an ASCII character), the bytes are decoded as they are.
+ */
+function* readPacked(bytes: Uint8Array): Steps<PackedReading> {
+  const afterMarker = stripMarker(fetchBits(bytes));
+  const tree = new HuffmanTree();
+  const codes = afterMarker && tree.construct(afterMarker);
+  if (codes === undefined) {
+    return { value: undefined, pieces: 0, escaped: false, fastSteps: 0, rareSteps: 0 };
+  }
+  yield;
+  const escaped = yield* tree.retrieveSteps(codes, true);
+  if (escaped.output !== undefined) {
+    return { ...escaped, ...(yield* parseAscii(escaped.output)), escaped: true };
+  }
+  const plain = yield* tree.retrieveSteps(codes, false);
+  const value = plain.output === undefined ? undefined : parseJson(decodeUtf8(plain.output));
+  return { ...plain, value, pieces: 1, escaped: false };
+}
+
+/** The JSON value of a packed file and how its codes were read; for the tests. */
+export function inspectPacked(bytes: Uint8Array): PackedReading {
+  return drain(readPacked(bytes));
+}
+
+/** The JSON value of a packed file; undefined for a damaged file. Never throws. */
+export function decodePacked(bytes: Uint8Array): unknown {
+  return drain(readPacked(bytes)).value;
+}
+
+/**
+ * `decodePacked` in slices of about `sliceMs` each, with `pause` awaited
+ * between them, so that the thread it runs on stays free for other tasks.
+ */
+export async function decodePackedInSlices(
+  bytes: Uint8Array,
+  pause: () => Promise<void>,
+  sliceMs = 8,
+): Promise<unknown> {
+  const steps = readPacked(bytes);
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) {
+      return step.value.value;
+    }
+    if (performance.now() - sliceStart >= sliceMs) {
+      await pause();
+      sliceStart = performance.now();
+    }
   }
 }
 

@@ -193,7 +193,7 @@ describe('the cities', () => {
     expect(hometown.value).toBe('Lima, Peru');
     await userEvent.click(hometown);
     await userEvent.keyboard('Oslo');
-    await userEvent.click(screen.getByRole('option', { name: 'Oslo, Norway' }));
+    await userEvent.click(await screen.findByRole('option', { name: 'Oslo, Norway' }));
 
     expect(get(ownProfile).nest).toBe(places.oslo);
     expect(hometown.value).toBe('Oslo, Norway');
@@ -215,7 +215,7 @@ describe('the Earth Journal', () => {
     const picker = screen.getByPlaceholderText('+ Add Country');
     await userEvent.click(picker);
     await userEvent.keyboard(name);
-    await userEvent.click(screen.getByRole('option', { name }));
+    await userEvent.click(await screen.findByRole('option', { name }));
   }
 
   it('asks for the stay only once a country is chosen, and keeps it after adding', async () => {

@@ -59,6 +59,28 @@ export function apiAddress(host: string, path: string): string {
   return `${settings.apiScheme}://${host}.${settings.serviceDomain}/${path}`;
 }
 
+// Requests on their way, so that start-up can let a screen's own requests go first.
+let inFlight = 0;
+let whenSettled: (() => void)[] = [];
+
+function requestEnded(): void {
+  inFlight--;
+  if (inFlight === 0) {
+    const waiting = whenSettled;
+    whenSettled = [];
+    waiting.forEach((resolve) => resolve());
+  }
+}
+
+/** Resolves once no request to the service is on its way. */
+export function requestsSettled(): Promise<void> {
+  return inFlight === 0
+    ? Promise.resolve()
+    : new Promise((resolve) => {
+        whenSettled.push(resolve);
+      });
+}
+
 /**
  * The one way to call the service. Shows the service's messages in the popup,
  * signs out on 401, and yields false for every failure; it never throws.
@@ -97,12 +119,13 @@ export async function apiRequest(
   }
 
   const mark = session.toastMark();
+  inFlight++;
   const reply = await transfer({
     method: method === 'get' ? 'GET' : 'POST',
     address,
     headers,
     body,
-  });
+  }).finally(requestEnded);
   if (reply === null) {
     return false;
   }

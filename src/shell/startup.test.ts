@@ -87,18 +87,39 @@ describe('startUp', () => {
     expect(get(countryNames)).toBeNull();
   });
 
-  it('fetches again only the files that failed when it runs again', async () => {
+  it.each([
+    ['a', ['a', 'b', 'c']],
+    ['b', ['b', 'c']],
+    ['c', ['c']],
+  ])('runs again from the failed file "%s" on, fetching no file twice', async (failed, again) => {
     sessionToken.set('token');
     vi.mocked(loadPackedData).mockImplementation((name) =>
-      Promise.resolve(name === 'b' ? undefined : files[name]),
+      Promise.resolve(name === failed ? undefined : files[name]),
     );
     expect(await startUp()).toBe(false);
     vi.mocked(loadPackedData)
       .mockClear()
       .mockImplementation((name) => Promise.resolve(files[name]));
     expect(await startUp()).toBe(true);
-    expect(vi.mocked(loadPackedData).mock.calls.map(([name]) => name)).toEqual(['b', 'c']);
+    expect(vi.mocked(loadPackedData).mock.calls.map(([name]) => name)).toEqual(again);
     expect(discoverService).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for "b" and "c" at low priority, only after the screen opened by the city names has had its turn', async () => {
+    const log: string[] = [];
+    vi.mocked(loadPackedData).mockImplementation((name, options) => {
+      log.push(`${name} ${options?.priority ?? 'default'}`);
+      return Promise.resolve(files[name]);
+    });
+    const unsubscribe = cityNames.subscribe((names) => {
+      if (names !== null) {
+        // A screen starts its requests in a task of its own once it is drawn.
+        setTimeout(() => log.push('screen'), 0);
+      }
+    });
+    expect(await startUp()).toBe(true);
+    unsubscribe();
+    expect(log).toEqual(['a default', 'screen', 'b low', 'c low']);
   });
 
   it('asks for the record again when it runs again after a failed discovery', async () => {

@@ -144,4 +144,44 @@ describe('AvatarChip', () => {
     expect(requests).toEqual([]);
     expect(container.querySelector('.rain')!.children).toHaveLength(0);
   });
+
+  describe('far from the screen', () => {
+    // A stand-in for the browser's observer: the test says when a box comes near.
+    let comeNear: Array<() => void>;
+    beforeEach(() => {
+      comeNear = [];
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          constructor(private readonly report: (entries: { isIntersecting: boolean }[]) => void) {}
+          observe(): void {
+            comeNear.push(() => this.report([{ isIntersecting: true }]));
+          }
+          disconnect(): void {}
+        },
+      );
+    });
+
+    it('asks for its bird only when it comes near', async () => {
+      serve({ kea: { name: 'Kea' } });
+      render(AvatarChip, { tag: 'kea' });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(requests).toEqual([]);
+
+      comeNear.forEach((near) => near());
+      expect(await screen.findByText('Kea')).toBeTruthy();
+      expect(requests).toEqual(['/rain/kea']);
+    });
+
+    it('takes a bird that another chip brought in while it waited', async () => {
+      serve({ kea: { name: 'Kea' } });
+      render(AvatarChip, { tag: 'kea' });
+      render(AvatarChip, { tag: 'kea', eager: true });
+      await screen.findByText('Kea');
+
+      comeNear.forEach((near) => near());
+      await vi.waitFor(() => expect(screen.getAllByText('Kea')).toHaveLength(2));
+      expect(requests).toEqual(['/rain/kea']);
+    });
+  });
 });

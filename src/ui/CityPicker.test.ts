@@ -8,7 +8,15 @@ import { cityNames, countryNames } from '../shell/session';
 import CityPicker from './CityPicker.svelte';
 import { countries, loadTestPlaces, places } from '../testing/EditorTestPlaces';
 
-beforeEach(loadTestPlaces);
+vi.mock('../places/directory', async (original) => {
+  const directory = await original<typeof import('../places/directory')>();
+  return { ...directory, searchPlaces: vi.fn(directory.searchPlaces) };
+});
+
+beforeEach(() => {
+  loadTestPlaces();
+  vi.mocked(searchPlaces).mockClear();
+});
 
 function listed(): string[] {
   return screen.queryAllByRole('option').map((option) => option.textContent ?? '');
@@ -16,6 +24,16 @@ function listed(): string[] {
 
 function field(): HTMLInputElement {
   return screen.getByRole('combobox') as HTMLInputElement;
+}
+
+/** The picker searches once the frame that shows a keystroke is drawn. */
+function frameDrawn(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+async function typeKeys(keys: string): Promise<void> {
+  await userEvent.keyboard(keys);
+  await frameDrawn();
 }
 
 function searched(text: string, kind = 'city'): string[] {
@@ -45,7 +63,7 @@ describe('a new picker', () => {
     expect(field().placeholder).toBe('+ Add Country');
     await userEvent.click(field());
     expect(screen.queryByRole('listbox')).toBeNull();
-    await userEvent.keyboard('P');
+    await typeKeys('P');
     expect(listed()).toEqual(searched('P', 'country'));
     expect(listed().length).toBeGreaterThan(0);
   });
@@ -84,8 +102,10 @@ describe('typing', () => {
     render(CityPicker, { zoom: 'city', land: 0 });
     await userEvent.click(field());
     await userEvent.paste('qqqqqqqqqq');
+    await frameDrawn();
     expect(screen.queryByRole('listbox')).toBeNull();
     await userEvent.clear(field());
+    await frameDrawn();
     expect(field().value).toBe('');
     expect(screen.queryByRole('listbox')).toBeNull();
   });
@@ -93,9 +113,9 @@ describe('typing', () => {
   it('keeps the hits of the first letter after typing three and deleting them one by one', async () => {
     render(CityPicker, { zoom: 'city', land: 0 });
     await userEvent.click(field());
-    await userEvent.keyboard('Lis');
+    await typeKeys('Lis');
     expect(listed()).toEqual(searched('Lis'));
-    await userEvent.keyboard('{Backspace}{Backspace}{Backspace}');
+    await typeKeys('{Backspace}{Backspace}{Backspace}');
     expect(field().value).toBe('');
     expect(listed()).toEqual(searched('L'));
     expect(listed()).not.toEqual(searched('Lis'));
@@ -104,7 +124,7 @@ describe('typing', () => {
   it('shows the last search again when the field is left and entered anew', async () => {
     render(CityPicker, { zoom: 'city', land: 0 });
     await userEvent.click(field());
-    await userEvent.keyboard('Oslo');
+    await typeKeys('Oslo');
     await userEvent.tab();
     await userEvent.click(field());
     expect(field().value).toBe('');
@@ -117,10 +137,43 @@ describe('typing', () => {
     expect(field().value).toBe('Lima, Peru');
     await userEvent.click(field());
     expect(field().value).toBe('');
-    await userEvent.keyboard('Par');
+    await typeKeys('Par');
     await userEvent.tab();
     expect(field().value).toBe('Lima, Peru');
     expect(onSelect).not.toHaveBeenCalled();
+  });
+});
+
+describe('a burst of keys', () => {
+  it('searches once, for the newest text, after the frame that shows it', async () => {
+    render(CityPicker, { zoom: 'city', land: 0 });
+    await userEvent.click(field());
+    await fireEvent.input(field(), { target: { value: 'O' } });
+    await fireEvent.input(field(), { target: { value: 'Os' } });
+    await fireEvent.input(field(), { target: { value: 'Osl' } });
+    expect(searchPlaces).not.toHaveBeenCalled();
+    expect(screen.getByRole('listbox').getAttribute('aria-busy')).toBe('true');
+    await frameDrawn();
+    expect(screen.getByRole('listbox').getAttribute('aria-busy')).toBe('false');
+    expect(vi.mocked(searchPlaces).mock.calls.map((call) => call[1])).toEqual(['Osl']);
+    expect(listed()).toEqual(searched('Osl'));
+  });
+
+  it('leaves the hits of a letter typed and deleted before its search ran', async () => {
+    render(CityPicker, { zoom: 'city', land: 0 });
+    await userEvent.click(field());
+    await fireEvent.input(field(), { target: { value: 'L' } });
+    await fireEvent.input(field(), { target: { value: '' } });
+    await frameDrawn();
+    expect(listed()).toEqual(searched('L'));
+  });
+
+  it('lets the arrow keys and Enter act on the text as typed, without waiting', async () => {
+    const onSelect = vi.fn();
+    render(CityPicker, { zoom: 'city', land: places.lima, onSelect });
+    await userEvent.click(field());
+    await userEvent.keyboard('Oslo{ArrowDown}{Enter}');
+    expect(onSelect).toHaveBeenCalledWith({ id: places.oslo });
   });
 });
 
@@ -129,7 +182,7 @@ describe('choosing', () => {
     const onSelect = vi.fn();
     const { rerender } = render(CityPicker, { zoom: 'city', land: places.lima, onSelect });
     await userEvent.click(field());
-    await userEvent.keyboard('Oslo');
+    await typeKeys('Oslo');
     await userEvent.pointer({
       keys: '[MouseLeft>]',
       target: screen.getByRole('option', { name: 'Oslo, Norway' }),
@@ -147,24 +200,24 @@ describe('choosing', () => {
     const onSelect = vi.fn();
     render(CityPicker, { zoom: 'city', land: places.lima, onSelect });
     await userEvent.tab();
-    await userEvent.keyboard('Oslo');
+    await typeKeys('Oslo');
     const hits = listed();
     expect(hits[0]).toBe('Oslo, Norway');
-    await userEvent.keyboard('{Enter}');
+    await typeKeys('{Enter}');
     expect(onSelect).not.toHaveBeenCalled();
 
-    await userEvent.keyboard('{ArrowDown}{ArrowDown}{ArrowUp}');
+    await typeKeys('{ArrowDown}{ArrowDown}{ArrowUp}');
     const active = screen.getByRole('option', { selected: true });
     expect(active.textContent?.trim()).toBe('Oslo, Norway');
     expect(field().getAttribute('aria-activedescendant')).toBe(active.id);
-    await userEvent.keyboard('{Enter}');
+    await typeKeys('{Enter}');
     expect(onSelect).toHaveBeenCalledTimes(1);
     expect(onSelect).toHaveBeenCalledWith({ id: places.oslo });
     expect(screen.queryByRole('listbox')).toBeNull();
 
-    await userEvent.keyboard('{ArrowDown}');
+    await typeKeys('{ArrowDown}');
     expect(listed()).toEqual(hits);
-    await userEvent.keyboard('{Escape}');
+    await typeKeys('{Escape}');
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(onSelect).toHaveBeenCalledTimes(1);
   });
@@ -176,14 +229,14 @@ describe('choosing', () => {
     const onSelect = vi.fn();
     const { rerender } = render(CityPicker, { zoom: 'city', land: places.lima, onSelect });
     await userEvent.tab();
-    await userEvent.keyboard('Oslo');
-    await userEvent.keyboard(keys);
+    await typeKeys('Oslo');
+    await typeKeys(keys);
     await rerender({ land: onSelect.mock.calls.length > 0 ? places.oslo : places.lima });
     const label = field().value;
     expect(label).not.toBe('');
     expect(screen.queryByRole('listbox')).toBeNull();
 
-    await userEvent.keyboard('Par');
+    await typeKeys('Par');
     expect(field().value).toBe('Par');
     expect(listed()).toEqual(searched('Par'));
     expect(document.activeElement).toBe(field());
@@ -193,7 +246,7 @@ describe('choosing', () => {
     const onSelect = vi.fn();
     const { rerender } = render(CityPicker, { zoom: 'city', land: 0, onSelect });
     await userEvent.click(field());
-    await userEvent.keyboard('Zyxville');
+    await typeKeys('Zyxville');
     const hit = screen.getByRole('option', { name: 'Zyxville, North Zone, Upper Vale, Quuxland' });
     await userEvent.click(hit);
     expect(onSelect).toHaveBeenCalledWith({ id: places.deepCity });
@@ -210,7 +263,7 @@ describe('choosing', () => {
       onSelect,
     });
     await userEvent.click(field());
-    await userEvent.keyboard('Norway');
+    await typeKeys('Norway');
     await userEvent.click(screen.getByRole('option', { name: 'Norway' }));
     expect(onSelect).toHaveBeenCalledWith({ id: countries.norway });
     await rerender({ land: countries.norway });

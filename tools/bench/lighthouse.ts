@@ -8,7 +8,7 @@
 // bytes at 1.6 Mbit/s, plus one round trip for the connection and one for
 // each of the two waves of requests (the page, then what it names).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -17,7 +17,7 @@ import lighthouse from 'lighthouse';
 import { findChromium } from '../../e2e/chromium.mjs';
 import { startService } from '../../server/index';
 
-const RUNS = 3;
+const RUNS = Number(process.env.ORVALA_LIGHTHOUSE_RUNS ?? 3);
 const CLIENT_DIR = 'dist-lighthouse';
 const LINK = { rttMs: 150, bitsPerSecond: 1.6 * 1024 * 1024 };
 const GOALS = { performance: 80, lcpFloorRatio: 1.3, tbtMs: 200, cls: 0.05 };
@@ -127,6 +127,10 @@ async function audit(): Promise<Run> {
       throw new Error('Lighthouse gave no result.');
     }
     const { lhr } = result;
+    // ORVALA_LIGHTHOUSE_REPORT=file keeps the last run's whole report, to see which element paints last or moves.
+    if (process.env.ORVALA_LIGHTHOUSE_REPORT) {
+      writeFileSync(process.env.ORVALA_LIGHTHOUSE_REPORT, JSON.stringify(lhr));
+    }
     const numeric = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     const failing: string[] = [];
     for (const name of CATEGORIES.slice(1)) {

@@ -1,7 +1,7 @@
 // City search over the full shipped list, one call per query as the city
-// picker makes it on each keystroke, beside Fuse.js built anew per call, and
-// beside an experiment that keeps a lowercased table between calls; then the
-// own matcher and Fuse.js again in headless Chromium.
+// picker makes it on each keystroke, beside Fuse.js built anew per call: the
+// typed queries, then pasted ones of 33 to 300 characters; then the own
+// matcher and Fuse.js again in headless Chromium.
 import Fuse from 'fuse.js';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -12,15 +12,16 @@ import ts from 'typescript';
 import { findChromium } from '../../e2e/chromium.mjs';
 import { decodePacked } from '../../src/places/packed';
 import { findCities, HIT_COUNT } from '../../src/places/search';
-import { findCitiesLowered, lowerTable } from './lib/lowered-table';
-import { queryMix } from './lib/places-queries';
+import { longQueryMix, queryMix } from './lib/places-queries';
 
 const DATA = fileURLToPath(new URL('../../public/data/', import.meta.url));
 const cities = decodePacked(new Uint8Array(readFileSync(`${DATA}a.bin`))) as string[];
 const QUERY_COUNT = 1000;
+const LONG_QUERY_COUNT = 300;
 /** Fuse.js takes half a second per call over every city; every n-th query is timed with it too. */
 const FUSE_EVERY = process.env.FUSE_EVERY ? Number(process.env.FUSE_EVERY) : 20;
 const GOAL_MS = 8;
+const LONG_GOAL_MS = 50;
 /** The city search's settings as Fuse.js takes them. */
 const FUSE_OPTIONS = { threshold: 0.2, distance: 100, shouldSort: false };
 
@@ -36,74 +37,71 @@ const time = <T>(run: () => T): [T, number] => {
 };
 
 const queries = queryMix(cities, QUERY_COUNT);
+const longQueries = longQueryMix(cities, LONG_QUERY_COUNT);
 for (const query of queries.slice(0, 20)) {
   findCities(cities, query);
 }
 
-// Each matcher runs over all queries in a pass of its own, so that the garbage
-// of one (Fuse.js builds a large index per call) is not collected in another's time.
-const own: number[] = [];
-const ownHits: string[] = [];
-for (const query of queries) {
-  const [hits, ms] = time(() => findCities(cities, query));
-  own.push(ms);
-  ownHits.push(ids(hits));
+/** The own matcher over all queries, then Fuse.js on every n-th, each in a pass of its own. */
+function timed(list: string[]) {
+  const own: number[] = [];
+  const ownHits: string[] = [];
+  for (const query of list) {
+    const [hits, ms] = time(() => findCities(cities, query));
+    own.push(ms);
+    ownHits.push(ids(hits));
+  }
+  // Fuse.js builds a large index per call: its garbage must not land in the own matcher's time.
+  const fuse: number[] = [];
+  const ownBeside: number[] = [];
+  list.forEach((query, i) => {
+    if (i % FUSE_EVERY !== 0) {
+      return;
+    }
+    const [theirs, ms] = time(() =>
+      new Fuse(cities, FUSE_OPTIONS).search(query, {
+        limit: HIT_COUNT,
+      }),
+    );
+    fuse.push(ms);
+    ownBeside.push(own[i]);
+    if (ids(theirs) !== ownHits[i]) {
+      throw new Error(`Fuse.js finds other hits for ${JSON.stringify(query)}`);
+    }
+  });
+  return { own, fuse, ownBeside };
 }
-for (const query of queries.slice(0, 20)) {
-  findCitiesLowered(lowerTable(cities.slice(0, 5000)), query);
-}
-const [table, tableMs] = time(() => lowerTable(cities));
-const lowered: number[] = [];
-queries.forEach((query, i) => {
-  const [tableHits, ms] = time(() => findCitiesLowered(table, query));
-  lowered.push(ms);
-  if (ids(tableHits) !== ownHits[i]) {
-    throw new Error(`The lowered table finds other hits for ${JSON.stringify(query)}`);
-  }
-});
-const fuse: number[] = [];
-const ownBeside: number[] = [];
-queries.forEach((query, i) => {
-  if (i % FUSE_EVERY !== 0) {
-    return;
-  }
-  const [theirs, ms] = time(() =>
-    new Fuse(cities, FUSE_OPTIONS).search(query, {
-      limit: HIT_COUNT,
-    }),
-  );
-  fuse.push(ms);
-  ownBeside.push(own[i]);
-  if (ids(theirs) !== ownHits[i]) {
-    throw new Error(`Fuse.js finds other hits for ${JSON.stringify(query)}`);
-  }
-});
 
-const figure = (label: string, values: number[], goal: boolean) =>
+const typed = timed(queries);
+const pasted = timed(longQueries);
+
+const figure = (label: string, values: number[], goal?: number) =>
   console.log(
     `${label.padEnd(44)} p50 ${percentile(values, 50).toFixed(2).padStart(7)} ms   p95 ${percentile(
       values,
       95,
     )
       .toFixed(2)
-      .padStart(7)} ms${goal ? `   (goal: p95 at most ${GOAL_MS} ms)` : ''}`,
+      .padStart(7)} ms${goal === undefined ? '' : `   (goal: p95 at most ${goal} ms)`}`,
   );
 console.log(
   `${cities.length - 1} city names, ${queries.length} queries of 1 to 30 characters ` +
     '(prefixes, lower-cased, misspelled, partial words, accents dropped)',
 );
-figure('own matcher, built anew per call', own, true);
-figure(`Fuse.js, built anew per call (${fuse.length} queries)`, fuse, false);
-figure(`own matcher on the same ${ownBeside.length} queries`, ownBeside, false);
-figure('experiment: lowered table kept between calls', lowered, true);
+figure('own matcher, built anew per call', typed.own, GOAL_MS);
+figure(`Fuse.js, built anew per call (${typed.fuse.length} queries)`, typed.fuse);
+figure(`own matcher on the same ${typed.ownBeside.length} queries`, typed.ownBeside);
 console.log(
-  `  (the lowered table is not used by the app; building it takes ${tableMs.toFixed(1)} ms ` +
-    'whenever the city names change; same hits as the own matcher on every query)',
+  `speed-up over Fuse.js: ${(percentile(typed.fuse, 50) / percentile(typed.ownBeside, 50)).toFixed(0)} times by medians, ` +
+    `${(percentile(typed.fuse, 95) / percentile(typed.ownBeside, 95)).toFixed(0)} times by 95th percentiles (goal at least 10)`,
 );
 console.log(
-  `speed-up over Fuse.js: ${(percentile(fuse, 50) / percentile(ownBeside, 50)).toFixed(0)} times by medians, ` +
-    `${(percentile(fuse, 95) / percentile(ownBeside, 95)).toFixed(0)} times by 95th percentiles (goal at least 10)`,
+  `${longQueries.length} pasted queries of 33 to 300 characters ` +
+    '(full names, names with an address or a note, two names, misspelled names, paragraphs)',
 );
+figure('own matcher, pasted queries', pasted.own, LONG_GOAL_MS);
+figure(`Fuse.js, pasted (${pasted.fuse.length} queries)`, pasted.fuse);
+figure(`own matcher on the same ${pasted.ownBeside.length} queries`, pasted.ownBeside);
 
 /** The same queries through the same modules in a page of headless Chromium. */
 async function inChromium(): Promise<void> {
@@ -119,6 +117,7 @@ async function inChromium(): Promise<void> {
     ).outputText;
   const scripts: Record<string, string> = {
     '/matcher': module('matcher'),
+    '/bitap': module('bitap'),
     '/search.js': module('search'),
     '/fuse.js': readFileSync(
       join(dirname(createRequire(import.meta.url).resolve('fuse.js')), 'fuse.mjs'),
@@ -142,52 +141,58 @@ async function inChromium(): Promise<void> {
         : route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>search</title>' });
     });
     await page.goto('http://search.bench/');
-    const { ownMs, fuseMs, ownBesideMs } = await page.evaluate(
-      async ([names, queries, fuseEvery, hitCount, fuseOptions, searchUrl, fuseUrl]) => {
-        type Hit = { refIndex: number };
-        const { findCities: find } = (await import(searchUrl)) as {
-          findCities: (list: string[], query: string) => Hit[];
-        };
-        const { default: FuseIn } = (await import(fuseUrl)) as {
-          default: new (
-            list: string[],
-            options: object,
-          ) => { search: (query: string, options: object) => Hit[] };
-        };
-        const key = (hits: Hit[]) => hits.map((hit) => hit.refIndex).join(',');
-        for (const query of queries.slice(0, 20)) {
-          find(names, query);
-        }
-        const own: number[] = [];
-        const ownHits: string[] = [];
-        for (const query of queries) {
-          const start = performance.now();
-          const hits = find(names, query);
-          own.push(performance.now() - start);
-          ownHits.push(key(hits));
-        }
-        const theirs: number[] = [];
-        const beside: number[] = [];
-        queries.forEach((query, i) => {
-          if (i % fuseEvery !== 0) {
-            return;
+    const inPage = (list: string[]) =>
+      page.evaluate(
+        async ([names, queries, fuseEvery, hitCount, fuseOptions, searchUrl, fuseUrl]) => {
+          type Hit = { refIndex: number };
+          const { findCities: find } = (await import(searchUrl)) as {
+            findCities: (list: string[], query: string) => Hit[];
+          };
+          const { default: FuseIn } = (await import(fuseUrl)) as {
+            default: new (
+              list: string[],
+              options: object,
+            ) => { search: (query: string, options: object) => Hit[] };
+          };
+          const key = (hits: Hit[]) => hits.map((hit) => hit.refIndex).join(',');
+          for (const query of queries.slice(0, 20)) {
+            find(names, query);
           }
-          const start = performance.now();
-          const fuseHits = new FuseIn(names, fuseOptions).search(query, { limit: hitCount });
-          theirs.push(performance.now() - start);
-          beside.push(own[i]);
-          if (key(fuseHits) !== ownHits[i]) {
-            throw new Error(`Fuse.js finds other hits for ${JSON.stringify(query)}`);
+          const own: number[] = [];
+          const ownHits: string[] = [];
+          for (const query of queries) {
+            const start = performance.now();
+            const hits = find(names, query);
+            own.push(performance.now() - start);
+            ownHits.push(key(hits));
           }
-        });
-        return { ownMs: own, fuseMs: theirs, ownBesideMs: beside };
-      },
-      [cities, queries, FUSE_EVERY, HIT_COUNT, FUSE_OPTIONS, '/search.js', '/fuse.js'] as const,
-    );
+          const theirs: number[] = [];
+          const beside: number[] = [];
+          queries.forEach((query, i) => {
+            if (i % fuseEvery !== 0) {
+              return;
+            }
+            const start = performance.now();
+            const fuseHits = new FuseIn(names, fuseOptions).search(query, { limit: hitCount });
+            theirs.push(performance.now() - start);
+            beside.push(own[i]);
+            if (key(fuseHits) !== ownHits[i]) {
+              throw new Error(`Fuse.js finds other hits for ${JSON.stringify(query)}`);
+            }
+          });
+          return { ownMs: own, fuseMs: theirs, ownBesideMs: beside };
+        },
+        [cities, list, FUSE_EVERY, HIT_COUNT, FUSE_OPTIONS, '/search.js', '/fuse.js'] as const,
+      );
+    const typedIn = await inPage(queries);
+    const pastedIn = await inPage(longQueries);
     console.log('in headless Chromium:');
-    figure('own matcher, built anew per call', ownMs, true);
-    figure(`Fuse.js, built anew per call (${fuseMs.length} queries)`, fuseMs, false);
-    figure(`own matcher on the same ${ownBesideMs.length} queries`, ownBesideMs, false);
+    figure('own matcher, built anew per call', typedIn.ownMs, GOAL_MS);
+    figure(`Fuse.js, built anew per call (${typedIn.fuseMs.length} queries)`, typedIn.fuseMs);
+    figure(`own matcher on the same ${typedIn.ownBesideMs.length} queries`, typedIn.ownBesideMs);
+    figure('own matcher, pasted queries', pastedIn.ownMs, LONG_GOAL_MS);
+    figure(`Fuse.js, pasted (${pastedIn.fuseMs.length} queries)`, pastedIn.fuseMs);
+    figure(`own matcher on the same ${pastedIn.ownBesideMs.length} queries`, pastedIn.ownBesideMs);
   } finally {
     await browser.close();
   }

@@ -1,7 +1,9 @@
 // Start-up in headless Chromium against the local service: the median of
 // several cold starts (a fresh browser context each, so nothing is cached),
 // split into discovery, each data file's fetch and decode, and the first
-// explore screen. Prints the decode time as a share of the fetch time.
+// explore screen. Prints the decode time as a share of the fetch time. Then,
+// with the CPU four times slower, the main thread's long tasks (over 50 ms)
+// of a first and a repeat start, up to the decode of the last data file.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -106,6 +108,55 @@ async function coldStart(): Promise<Run> {
   return run;
 }
 
+const CPU_SLOWDOWN = 4;
+
+interface LongTasks {
+  count: number;
+  longest: number;
+  total: number;
+}
+
+/** Long tasks of the start: the first visit of a fresh context, or a reload of a visited one. */
+async function longTasks(repeat: boolean): Promise<LongTasks> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const seen: number[] = [];
+    (window as unknown as { longTasks: number[] }).longTasks = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        seen.push(entry.duration);
+      }
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  const url = `http://localhost:${port}/`;
+  const settled = () =>
+    page.waitForFunction(() => performance.getEntriesByName('decode c').length > 0);
+  if (repeat) {
+    await page.goto(url);
+    await settled();
+  }
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (repeat) {
+    await page.reload();
+  } else {
+    await page.goto(url);
+  }
+  await settled();
+  // Tasks still under way when the last decode ends are reported once they end.
+  await page.waitForTimeout(500);
+  const durations = await page.evaluate(
+    () => (window as unknown as { longTasks: number[] }).longTasks,
+  );
+  await context.close();
+  return {
+    count: durations.length,
+    longest: Math.max(0, ...durations),
+    total: durations.reduce((sum, ms) => sum + ms, 0),
+  };
+}
+
 try {
   await coldStart(); // warms the service and the browser process, not measured
   const runs: Run[] = [];
@@ -142,6 +193,17 @@ try {
     FILES.reduce((sum, file) => sum + run[part][file], 0);
   const overall = median(runs.map((run) => total(run, 'decode') / total(run, 'fetch')));
   console.log('decode / fetch, all three files'.padEnd(40), `${overall.toFixed(2)}`.padStart(10));
+  for (const repeat of [false, true]) {
+    const samples: LongTasks[] = [];
+    for (let n = 0; n < 3; n++) {
+      samples.push(await longTasks(repeat));
+    }
+    console.log(
+      `${repeat ? 'repeat' : 'first'} start, CPU ${CPU_SLOWDOWN}x slower, median of 3:`.padEnd(40),
+      `${median(samples.map((s) => s.count))} tasks over 50 ms, longest ${median(samples.map((s) => s.longest)).toFixed(0)} ms, ` +
+        `in all ${median(samples.map((s) => s.total)).toFixed(0)} ms (goal: none over 50 ms)`,
+    );
+  }
   if (runs.some((run) => [run.discovery, run.explore, total(run, 'decode')].some(Number.isNaN))) {
     console.error('Some start-up step left no timing entry.');
     process.exitCode = 1;

@@ -76,3 +76,51 @@ export function queryMix(names: readonly string[], count: number, seed = 18): st
   }
   return queries;
 }
+
+const FILLERS = [
+  'Main Street 12',
+  'near the old harbour',
+  'arriving on the night train',
+  'postcode 40210',
+  'hostel by the station',
+  'looking for a host for two weeks',
+];
+
+/**
+ * `count` pasted queries of 33 to 300 characters: a full name as stored, a
+ * name with an address or a note around it, two names at once, a name
+ * misspelled, and a whole paragraph. Seeded like `queryMix`.
+ */
+export function longQueryMix(names: readonly string[], count: number, seed = 23): string[] {
+  const random = seeded(seed);
+  const name = () =>
+    names[1 + random(random(2) === 0 ? Math.min(2000, names.length - 1) : names.length - 1)];
+  const filler = () => FILLERS[random(FILLERS.length)];
+  const queries: string[] = [];
+  while (queries.length < count) {
+    let query: string;
+    switch (queries.length % 5) {
+      case 0:
+        query = name();
+        break;
+      case 1:
+        query = `${filler()}, ${name()}`;
+        break;
+      case 2:
+        query = `${name()} ${name()}`;
+        break;
+      case 3:
+        query = misspell(misspell(name(), random), random).toLowerCase();
+        break;
+      default:
+        query = Array.from({ length: 2 + random(8) }, () =>
+          random(2) === 0 ? name() : filler(),
+        ).join('. ');
+    }
+    query = query.slice(0, 33 + random(268));
+    if (query.length >= 33) {
+      queries.push(query);
+    }
+  }
+  return queries;
+}

@@ -196,6 +196,14 @@ export default ts.config(
     },
   },
   {
+    // A function that outgrows a screen is split into named steps.
+    files: ['src/**/*.ts', 'server/**/*.ts', 'tools/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 100, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...ts.configs.disableTypeChecked,
   },

@@ -201,8 +201,11 @@ describe('requests that fail while a bird uses the app', () => {
     const lastFile = page.waitForResponse(/\/data\/c\.bin$/);
     await visit(page, '/@silent', false);
     await asked;
+    const askedAt = await page.evaluate(() => Date.now());
     await (await lastFile).finished();
-    await page.clock.fastForward(29_000);
+    // The later data files wait a few seconds for the screen's requests, this one among them.
+    const since = (await page.evaluate(() => Date.now())) - askedAt;
+    await page.clock.fastForward(29_000 - since);
     expect(new URL(page.url()).pathname).toBe('/@silent');
     expect(failed).toEqual([]);
 

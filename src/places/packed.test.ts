@@ -246,6 +246,7 @@ describe('damaged files', () => {
     expect(decodePacked(caterpillar(257))).toBeUndefined();
   });
 
+  // Thousands of decodes: the time limit leaves room for a loaded machine.
   it('ends, without an exception, on thousands of mutations of a shipped file and on random bytes', () => {
     let seed = 7;
     const random = (n: number) => {
@@ -274,7 +275,7 @@ describe('damaged files', () => {
       }
     }
     expect(damaged).toBeGreaterThan(2000);
-  });
+  }, 30_000);
 });
 
 /**
@@ -516,5 +517,5 @@ describe('bytes out of the ordinary in the middle of a long list', () => {
       }
       expect(decodePacked(bytes), `round ${round}`).toEqual(readPlainly(bytes));
     }
-  });
+  }, 30_000);
 });

@@ -8,9 +8,10 @@ function fakeContainer({
 }: { waiting?: boolean; controlled?: boolean } = {}) {
   const target = new EventTarget();
   const postMessage = vi.fn();
+  const worker = { state: 'installed', postMessage };
   const container = {
     register: vi.fn(() => Promise.resolve({})),
-    getRegistration: () => Promise.resolve(waiting ? { waiting: { postMessage } } : {}),
+    getRegistration: () => Promise.resolve(waiting ? { waiting: worker } : {}),
     controller: controlled ? {} : null,
     addEventListener: target.addEventListener.bind(target),
   };
@@ -18,7 +19,12 @@ function fakeContainer({
     container: container as unknown as ServiceWorkerContainer,
     register: container.register,
     postMessage,
-    takeOver: () => target.dispatchEvent(new Event('controllerchange')),
+    worker,
+    takeOver: () => {
+      worker.state = 'activating';
+      container.controller = {};
+      target.dispatchEvent(new Event('controllerchange'));
+    },
   };
 }
 
@@ -55,6 +61,41 @@ describe('takeWaitingVersion', () => {
     expect(reload).not.toHaveBeenCalled();
     fake.takeOver();
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again until the waiting version is on its way, and no more after it has taken over', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakeContainer({ waiting: true });
+      const reload = vi.fn();
+      await takeWaitingVersion(fake.container, reload, 1000);
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(fake.postMessage).toHaveBeenCalledTimes(3);
+      fake.takeOver();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect([fake.postMessage.mock.calls.length, reload.mock.calls.length]).toEqual([3, 1]);
+
+      // Once the worker activates the asking stops, even before the page has changed hands.
+      const quiet = fakeContainer({ waiting: true });
+      await takeWaitingVersion(quiet.container, vi.fn(), 1000);
+      quiet.worker.state = 'activating';
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(quiet.postMessage).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('loads the page again when a new version took over while the start was looking', async () => {
+    const fake = fakeContainer({ waiting: false });
+    const looking = fake.container.getRegistration.bind(fake.container);
+    (fake.container as { getRegistration: () => Promise<unknown> }).getRegistration = async () => {
+      Object.assign(fake.container, { controller: {} });
+      return looking();
+    };
+    const reload = vi.fn();
+    expect(await takeWaitingVersion(fake.container, reload)).toBe(true);
+    expect([fake.postMessage.mock.calls, reload.mock.calls.length]).toEqual([[], 1]);
   });
 
   it.each([

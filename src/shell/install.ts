@@ -36,13 +36,40 @@ export function registerAppWorker(
 export async function takeWaitingVersion(
   container: ServiceWorkerContainer,
   reload: () => void = () => window.location.reload(),
+  askAgainMs = 1000,
 ): Promise<boolean> {
+  const running = container.controller;
   const registration = await container.getRegistration().catch(() => undefined);
-  const waiting = registration?.waiting;
-  if (!waiting || !container.controller) {
+  if (!running) {
     return false;
   }
-  container.addEventListener('controllerchange', reload, { once: true });
-  waiting.postMessage({ type: 'SKIP_WAITING' });
+  if (container.controller !== running) {
+    // The new version took over while this start was looking: the page runs the old one's files.
+    reload();
+    return true;
+  }
+  const waiting = registration?.waiting;
+  if (!waiting) {
+    return false;
+  }
+  const ask = () => waiting.postMessage({ type: 'SKIP_WAITING' });
+  // A worker that is stopping or starting can lose the message, and the version
+  // would then wait for the start after this one: ask until it is on its way.
+  const again = setInterval(() => {
+    if (waiting.state === 'installed') {
+      ask();
+    } else {
+      clearInterval(again);
+    }
+  }, askAgainMs);
+  container.addEventListener(
+    'controllerchange',
+    () => {
+      clearInterval(again);
+      reload();
+    },
+    { once: true },
+  );
+  ask();
   return true;
 }

@@ -22,8 +22,8 @@ function importGraph(): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const targets: string[] = [];
-    for (const [, spec] of readFileSync(file, 'utf8').matchAll(importPattern)) {
-      const base = normalize(join(dirname(file), spec));
+    for (const [, specifier] of readFileSync(file, 'utf8').matchAll(importPattern)) {
+      const base = normalize(join(dirname(file), specifier));
       const target = [base, `${base}.ts`, join(base, 'index.ts')].find((path) => known.has(path));
       if (target) {
         targets.push(target);

@@ -2,16 +2,12 @@
 // listed, looked at signed in and as a visitor over a 4G-like link. Counts what
 // the explore page asks for before any scrolling, then scrolls every list to
 // its end and checks that each listed bird's chip is shown, once.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../../e2e/chromium.mjs';
 import { openDatabase } from '../../server/db';
-import { startService } from '../../server/index';
 import { seedBusyCity, type BusyCity } from './lib/busy-city';
+import { chromiumOrSkip, median, serveBuiltClient } from './lib/served-client';
 
 const CLIENT_DIR = 'dist-busy-city';
 const CITY = 1201;
@@ -35,48 +31,9 @@ interface Seen {
   chatScreens: number;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Busy-city benchmark skipped: no Chromium found (set ORVALA_CHROMIUM).');
-  process.exit(0);
-}
-
-const port = process.env.ORVALA_BENCH_PORT
-  ? Number(process.env.ORVALA_BENCH_PORT)
-  : await freePort();
-const built = spawnSync(
-  'npx',
-  ['vite', 'build', '--mode', 'busy-city', '--outDir', CLIENT_DIR, '--logLevel', 'warn'],
-  { stdio: 'inherit', env: { ...process.env, PORT: String(port) } },
-);
-if (built.status !== 0) {
-  process.exit(1);
-}
-const dataDir = mkdtempSync(join(tmpdir(), 'orvala-busy-'));
-const service = await startService({
-  port,
-  dataDir,
-  clientDir: resolve(CLIENT_DIR),
-  status: 'open',
-  demo: false,
-});
+const executablePath = chromiumOrSkip('Busy-city');
+const served = await serveBuiltClient({ mode: 'busy-city', clientDir: CLIENT_DIR, demo: false });
+const { port, dataDir } = served;
 const db = openDatabase(join(dataDir, 'orvala.db'));
 const busy = seedBusyCity(db, { port, city: CITY });
 db.close();
@@ -238,7 +195,6 @@ try {
   );
 } finally {
   await browser.close();
-  await service.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await served.close();
   rmSync(CLIENT_DIR, { recursive: true, force: true });
 }

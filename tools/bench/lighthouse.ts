@@ -7,15 +7,10 @@
 // entry script and stylesheet, "a.bin") sent over the simulated link: their
 // bytes at 1.6 Mbit/s, plus one round trip for the connection and one for
 // each of the two waves of requests (the page, then what it names).
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { findChromium } from '../../e2e/chromium.mjs';
-import { startService } from '../../server/index';
+import { chromiumOrSkip, median, serveBuiltClient } from './lib/served-client';
 
 const RUNS = Number(process.env.ORVALA_LIGHTHOUSE_RUNS ?? 3);
 const CLIENT_DIR = 'dist-lighthouse';
@@ -35,50 +30,14 @@ interface Run {
   failing: string[];
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-const chromePath = findChromium();
-if (!chromePath) {
-  console.log('Lighthouse benchmark skipped: no Chromium found (set ORVALA_CHROMIUM).');
-  process.exit(0);
-}
-
-const port = process.env.ORVALA_BENCH_PORT
-  ? Number(process.env.ORVALA_BENCH_PORT)
-  : await freePort();
-const built = spawnSync(
-  'npx',
-  ['vite', 'build', '--mode', 'lighthouse', '--outDir', CLIENT_DIR, '--logLevel', 'warn'],
-  { stdio: 'inherit', env: { ...process.env, PORT: String(port) } },
-);
-if (built.status !== 0) {
-  process.exit(1);
-}
-const dataDir = mkdtempSync(join(tmpdir(), 'orvala-lighthouse-'));
-const service = await startService({
-  port,
-  dataDir,
-  clientDir: resolve(CLIENT_DIR),
-  status: 'open',
-  captcha: 'lighthouse-captcha',
+const chromePath = chromiumOrSkip('Lighthouse');
+const served = await serveBuiltClient({
+  mode: 'lighthouse',
+  clientDir: CLIENT_DIR,
   demo: true,
+  captcha: 'lighthouse-captcha',
 });
-const url = `http://localhost:${port}/`;
+const { url } = served;
 
 interface NetworkItem {
   url: string;
@@ -205,6 +164,5 @@ try {
       : `failing audits (besides the fixed viewport), in any run:\n  ${failing.join('\n  ')}`,
   );
 } finally {
-  await service.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await served.close();
 }

@@ -7,14 +7,11 @@
 // - the repeat start on a roaming link (300 ms round trip), with the offline
 //   worker and without it (the browser's own cache only).
 // Each figure stands beside its goal.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { findChromium } from '../../e2e/chromium.mjs';
-import { startService } from '../../server/index';
+import { chromiumOrSkip, median, serveBuiltClient } from './lib/served-client';
 
 const RUNS = 5;
 const CLIENT_DIR = 'dist-phone';
@@ -34,50 +31,14 @@ interface Start {
   busyMs: number;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Phone start benchmark skipped: no Chromium found (set ORVALA_CHROMIUM).');
-  process.exit(0);
-}
-
-const port = process.env.ORVALA_BENCH_PORT
-  ? Number(process.env.ORVALA_BENCH_PORT)
-  : await freePort();
-const built = spawnSync(
-  'npx',
-  ['vite', 'build', '--mode', 'phone', '--outDir', CLIENT_DIR, '--logLevel', 'warn'],
-  { stdio: 'inherit', env: { ...process.env, PORT: String(port) } },
-);
-if (built.status !== 0) {
-  process.exit(1);
-}
-const dataDir = mkdtempSync(join(tmpdir(), 'orvala-phone-'));
-const service = await startService({
-  port,
-  dataDir,
-  clientDir: resolve(CLIENT_DIR),
-  status: 'open',
-  captcha: 'phone-captcha',
+const executablePath = chromiumOrSkip('Phone start');
+const served = await serveBuiltClient({
+  mode: 'phone',
+  clientDir: CLIENT_DIR,
   demo: true,
+  captcha: 'phone-captcha',
 });
-const url = `http://localhost:${port}/`;
+const { url } = served;
 const profiles: string[] = [];
 
 async function openProfile(worker: boolean): Promise<BrowserContext> {
@@ -217,8 +178,7 @@ try {
     'The worker fills its cache after the first start has read its last file; that traffic is not counted above.',
   );
 } finally {
-  await service.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await served.close();
   for (const dir of profiles) {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -4,14 +4,8 @@
 // explore screen. Prints the decode time as a share of the fetch time. Then,
 // with the CPU four times slower, the main thread's long tasks (over 50 ms)
 // of a first and a repeat start, up to the decode of the last data file.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../../e2e/chromium.mjs';
-import { startService } from '../../server/index';
+import { chromiumOrSkip, median, serveBuiltClient } from './lib/served-client';
 
 const RUNS = 7;
 const FILES = ['a', 'b', 'c'] as const;
@@ -24,50 +18,14 @@ interface Run {
   explore: number;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Start-up benchmark skipped: no Chromium found (set ORVALA_CHROMIUM).');
-  process.exit(0);
-}
-
-// ORVALA_BENCH_PORT pins the port, so that parallel runs on one machine keep apart.
-const port = process.env.ORVALA_BENCH_PORT
-  ? Number(process.env.ORVALA_BENCH_PORT)
-  : await freePort();
-const built = spawnSync(
-  'npx',
-  ['vite', 'build', '--mode', 'startup', '--outDir', CLIENT_DIR, '--logLevel', 'warn'],
-  { stdio: 'inherit', env: { ...process.env, PORT: String(port) } },
-);
-if (built.status !== 0) {
-  process.exit(1);
-}
-const dataDir = mkdtempSync(join(tmpdir(), 'orvala-startup-'));
-const service = await startService({
-  port,
-  dataDir,
-  clientDir: resolve(CLIENT_DIR),
-  status: 'open',
-  captcha: 'startup-captcha',
+const executablePath = chromiumOrSkip('Start-up');
+const served = await serveBuiltClient({
+  mode: 'startup',
+  clientDir: CLIENT_DIR,
   demo: true,
+  captcha: 'startup-captcha',
 });
+const { port } = served;
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
 
 async function coldStart(): Promise<Run> {
@@ -129,7 +87,7 @@ async function longTasks(repeat: boolean): Promise<LongTasks> {
       }
     }).observe({ type: 'longtask', buffered: true });
   });
-  const url = `http://localhost:${port}/`;
+  const { url } = served;
   const settled = () =>
     page.waitForFunction(() => performance.getEntriesByName('decode c').length > 0);
   if (repeat) {
@@ -210,6 +168,5 @@ try {
   }
 } finally {
   await browser.close();
-  await service.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await served.close();
 }

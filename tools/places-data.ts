@@ -13,7 +13,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { decodePacked, packText } from '../src/places/packed';
+import { decodePacked, packTextAligned } from '../src/places/packed';
 import { destinations } from './places-destinations';
 
 export const DATA_DIR = fileURLToPath(new URL('../public/data/', import.meta.url));
@@ -312,9 +312,9 @@ export function readShipped(dataDir = DATA_DIR): Shipped | undefined {
 
 export function packTables(tables: Shipped): Record<'a' | 'b' | 'c', Uint8Array> {
   return {
-    a: packText(JSON.stringify(tables.a)),
-    b: packText(JSON.stringify(tables.b)),
-    c: packText(JSON.stringify(tables.c)),
+    a: packTextAligned(JSON.stringify(tables.a)),
+    b: packTextAligned(JSON.stringify(tables.b)),
+    c: packTextAligned(JSON.stringify(tables.c)),
   };
 }
 

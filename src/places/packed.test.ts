@@ -12,7 +12,9 @@ import {
   fetchBits,
   inspectPacked,
   packBytes,
+  packBytesAligned,
   packText,
+  packTextAligned,
   stripMarker,
   toBits,
   unpack,
@@ -247,35 +249,44 @@ describe('damaged files', () => {
   });
 
   // Thousands of decodes: the time limit leaves room for a loaded machine.
-  it('ends, without an exception, on thousands of mutations of a shipped file and on random bytes', () => {
-    let seed = 7;
-    const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
-    };
-    const base = new Uint8Array(readFileSync('public/data/c.bin'));
-    expect(Array.isArray(decodePacked(base))).toBe(true);
-    let damaged = 0;
-    for (let round = 0; round < 3000; round++) {
-      let bytes = Uint8Array.from(base);
-      if (round % 10 === 9) {
-        bytes = Uint8Array.from({ length: 1 + random(4000) }, () => random(256));
-      } else {
-        for (let c = 1 + random(4); c > 0; c--) {
-          bytes[random(bytes.length)] ^= 1 << random(8);
+  const shippedCountries = new Uint8Array(readFileSync('public/data/c.bin'));
+  it.each([
+    // Under the counted code nearly every flipped bit breaks the text.
+    ['the counted code', packText(JSON.stringify(decodePacked(shippedCountries))), 2000],
+    // Under the byte-aligned tree most flips only change a letter; those in the head do not.
+    ['the shipped byte-aligned file', shippedCountries, 1200],
+  ])(
+    'ends, without an exception, on thousands of mutations of %s and on random bytes',
+    (_, base, damages) => {
+      let seed = 7;
+      const random = (n: number) => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed % n;
+      };
+      expect(Array.isArray(decodePacked(base))).toBe(true);
+      let damaged = 0;
+      for (let round = 0; round < 3000; round++) {
+        let bytes = Uint8Array.from(base);
+        if (round % 10 === 9) {
+          bytes = Uint8Array.from({ length: 1 + random(4000) }, () => random(256));
+        } else {
+          for (let c = 1 + random(4); c > 0; c--) {
+            bytes[random(bytes.length)] ^= 1 << random(8);
+          }
+          if (round % 3 === 0) {
+            bytes = bytes.subarray(0, random(bytes.length));
+          }
         }
-        if (round % 3 === 0) {
-          bytes = bytes.subarray(0, random(bytes.length));
+        const value = decodePacked(bytes);
+        expect(value).toEqual(readPlainly(bytes));
+        if (value === undefined) {
+          damaged++;
         }
       }
-      const value = decodePacked(bytes);
-      expect(value).toEqual(readPlainly(bytes));
-      if (value === undefined) {
-        damaged++;
-      }
-    }
-    expect(damaged).toBeGreaterThan(2000);
-  }, 30_000);
+      expect(damaged).toBeGreaterThan(damages);
+    },
+    30_000,
+  );
 });
 
 /**
@@ -380,6 +391,53 @@ function readPlainly(bytes: Uint8Array): unknown {
   }
 }
 
+describe('the byte-aligned tree', () => {
+  const names = [
+    '',
+    'Zürich, Schweiz',
+    'Đà Nẵng, Việt Nam',
+    '𝔸𝕣𝕥 "quoted", \\ Town',
+    'Oslo, Norge',
+  ];
+
+  it('is a full tree of depth 8 that any reader of the format reads, its codes the text itself', () => {
+    const text = JSON.stringify(names);
+    const file = packTextAligned(text);
+    const content = new TextEncoder().encode(text);
+    expect(file.length).toBe(320 + content.length);
+    expect(hex(file.subarray(320))).toBe(hex(content));
+    const afterMarker = stripMarker(fetchBits(file));
+    expect(afterMarker?.pos).toBe(2);
+    const tree = new HuffmanTree();
+    expect(tree.construct(afterMarker as NonNullable<typeof afterMarker>)?.pos).toBe(320 * 8);
+    expect(unpack(fetchBits(file))).toBe(text);
+    const reading = inspectPacked(file);
+    expect(reading.aligned).toBe(true);
+    expect(reading.value).toEqual(names);
+  });
+
+  it.each([
+    ['a stray continuation byte', [0x5b, 0x22, 0x80, 0x41, 0x22, 0x5d]],
+    ['a sequence cut off at the end', [0x5b, 0x22, 0x41, 0x22, 0x5d, 0xe2, 0x82]],
+    ['an overlong slash', [0x5b, 0x22, 0xc0, 0xaf, 0x22, 0x5d]],
+    ['no JSON at all', [0x7b, 0x7b]],
+    ['nothing', []],
+  ])('means what the plain reader makes of %s', (_, bytes) => {
+    const file = packBytesAligned(Uint8Array.from(bytes));
+    expect(inspectPacked(file).aligned).toBe(true);
+    expect(decodePacked(file)).toEqual(readPlainly(file));
+  });
+
+  it('refuses a 0 byte when writing, and a code of the filler when reading', () => {
+    expect(() => packBytesAligned(Uint8Array.from([0x5b, 0, 0x5d]))).toThrow(RangeError);
+    const file = packTextAligned('["ab"]');
+    file[322] = 0;
+    expect(inspectPacked(file).aligned).toBe(false);
+    expect(decodePacked(file)).toBeUndefined();
+    expect(readPlainly(file)).toBeUndefined();
+  });
+});
+
 describe('which path reads a file', () => {
   const towns = Array.from(
     { length: 3000 },
@@ -433,25 +491,30 @@ describe('decodePackedInSlices', () => {
     } catch {
       expected = undefined;
     }
-    const bytes = packText(json);
-    let pauses = 0;
-    const value = await decodePackedInSlices(
-      bytes,
-      () => {
-        pauses++;
-        return Promise.resolve();
-      },
-      0,
-    );
-    expect(value).toEqual(expected);
-    expect(decodePacked(bytes)).toEqual(expected);
-    expect(pauses).toBeGreaterThan(5);
-    // A long list of strings is parsed in pieces; anything else, or a cut that fails, at once.
-    const reading = inspectPacked(bytes);
-    if (pieces > 1) {
-      expect(reading.pieces).toBeGreaterThanOrEqual(Math.floor(json.length / 65536));
-    } else {
-      expect(reading.pieces).toBeLessThanOrEqual(1);
+    for (const [code, bytes] of [
+      ['counted', packText(json)],
+      ['aligned', packTextAligned(json)],
+    ] as const) {
+      let pauses = 0;
+      const value = await decodePackedInSlices(
+        bytes,
+        () => {
+          pauses++;
+          return Promise.resolve();
+        },
+        0,
+      );
+      expect(value).toEqual(expected);
+      expect(decodePacked(bytes)).toEqual(expected);
+      // The counted code pauses in its decode too; the aligned text only between pieces.
+      expect(pauses).toBeGreaterThanOrEqual(code === 'counted' ? 6 : pieces - 1);
+      // A long list of strings is parsed in pieces; anything else, or a cut that fails, at once.
+      const reading = inspectPacked(bytes);
+      if (pieces > 1) {
+        expect(reading.pieces).toBeGreaterThanOrEqual(Math.floor(json.length / 65536));
+      } else {
+        expect(reading.pieces).toBeLessThanOrEqual(1);
+      }
     }
   });
 

@@ -6,6 +6,10 @@
  * more 0 bits and one 1 bit (the lead-in), the tree (0 = inner node followed
  * by its left and right child, 1 = leaf followed by its 8-bit value), then the
  * code of every content byte up to the very last bit of the file.
+ *
+ * Any tree is read. The shipped files are written with the byte-aligned tree
+ * (`packBytesAligned`), in which each byte's code is its own eight bits, so
+ * that their codes section is the JSON text itself.
  */
 
 export type Bit = 0 | 1;
@@ -939,14 +943,16 @@ interface Parsed {
 }
 
 /**
- * The JSON value of an ASCII text. A long list is parsed a piece at a time,
+ * The JSON value of a UTF-8 text. A long list is parsed a piece at a time,
  * cut at commas between strings, so that a decode in slices can pause
  * between pieces: when both sides of a cut parse as lists, the whole is the
  * list of both, so a cut in the wrong place can only make a piece fail, and
- * then the whole text is parsed at once.
+ * then the whole text is parsed at once. The cuts fall on ASCII bytes, which
+ * never stand inside a longer UTF-8 sequence; a text that is not well-formed
+ * UTF-8 is read leniently, as a whole.
  */
-function* parseAscii(text: Uint8Array): Steps<Parsed> {
-  const whole = () => ({ value: parseJson(strictUtf8.decode(text)), pieces: 1 });
+function* parseText(text: Uint8Array): Steps<Parsed> {
+  const whole = () => ({ value: parseJson(decodeUtf8(text)), pieces: 1 });
   if (text.length <= PIECE_BYTES || text[0] !== OPEN || text[text.length - 1] !== CLOSE) {
     return whole();
   }
@@ -955,11 +961,13 @@ function* parseAscii(text: Uint8Array): Steps<Parsed> {
   for (let start = 0; start < text.length;) {
     const seam = nextSeam(text, start + PIECE_BYTES);
     const stop = seam < 0 ? text.length : seam;
-    const piece = parseJson(
-      (start === 0 ? '' : '[') +
-        strictUtf8.decode(text.subarray(start, stop)) +
-        (seam < 0 ? '' : ']'),
-    );
+    let pieceText: string;
+    try {
+      pieceText = strictUtf8.decode(text.subarray(start, stop));
+    } catch {
+      return whole();
+    }
+    const piece = parseJson((start === 0 ? '' : '[') + pieceText + (seam < 0 ? '' : ']'));
     if (!Array.isArray(piece)) {
       return whole();
     }
@@ -975,6 +983,8 @@ function* parseAscii(text: Uint8Array): Steps<Parsed> {
 
 /** What a packed file means, and which way its codes were read. */
 export interface PackedReading extends DecodeCounts, Parsed {
+  /** True when the codes section was the text itself, under the byte-aligned tree. */
+  aligned: boolean;
   /** True when the text was made with escapes, false when it was read as it is. */
   escaped: boolean;
 }
@@ -989,20 +999,32 @@ export interface PackedReading extends DecodeCounts, Parsed {
  * of an ASCII character), the bytes are decoded as they are.
  */
 function* readPacked(bytes: Uint8Array): Steps<PackedReading> {
+  const text = alignedText(bytes);
+  if (text !== undefined) {
+    const parsed = yield* parseText(text);
+    return { ...parsed, aligned: true, escaped: false, fastSteps: 0, rareSteps: 0 };
+  }
   const afterMarker = stripMarker(fetchBits(bytes));
   const tree = new HuffmanTree();
   const codes = afterMarker && tree.construct(afterMarker);
   if (codes === undefined) {
-    return { value: undefined, pieces: 0, escaped: false, fastSteps: 0, rareSteps: 0 };
+    return {
+      value: undefined,
+      pieces: 0,
+      aligned: false,
+      escaped: false,
+      fastSteps: 0,
+      rareSteps: 0,
+    };
   }
   yield;
   const escaped = yield* tree.retrieveSteps(codes, true);
   if (escaped.output !== undefined) {
-    return { ...escaped, ...(yield* parseAscii(escaped.output)), escaped: true };
+    return { ...escaped, ...(yield* parseText(escaped.output)), aligned: false, escaped: true };
   }
   const plain = yield* tree.retrieveSteps(codes, false);
   const value = plain.output === undefined ? undefined : parseJson(decodeUtf8(plain.output));
-  return { ...plain, value, pieces: 1, escaped: false };
+  return { ...plain, value, pieces: 1, aligned: false, escaped: false };
 }
 
 /** The JSON value of a packed file and how its codes were read; for the tests. */
@@ -1036,6 +1058,85 @@ export async function decodePackedInSlices(
       sliceStart = performance.now();
     }
   }
+}
+
+/**
+ * The tree section of the byte-aligned tree: a full tree of depth 8 whose
+ * leaf at path p holds the value p, the filler (written as 0) at path 0.
+ */
+function alignedTreeBits(): Bit[] {
+  const bits: Bit[] = [];
+  const visit = (path: number, depth: number): void => {
+    if (depth === VALUE_BITS) {
+      bits.push(1, ...toBits(path, VALUE_BITS));
+      return;
+    }
+    bits.push(0);
+    visit(path << 1, depth + 1);
+    visit((path << 1) | 1, depth + 1);
+  };
+  visit(0, 0);
+  // The root has no bit of its own.
+  bits.shift();
+  return bits;
+}
+
+/**
+ * The head of every file under the byte-aligned tree: one 0 bit, the 1 bit
+ * and the tree, 2,560 bits, so that the codes start on a byte boundary.
+ */
+const ALIGNED_HEAD: Uint8Array = bitsToBytes([0, 1, ...alignedTreeBits()]);
+
+function bitsToBytes(bits: readonly Bit[]): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(Math.ceil(bits.length / 8));
+  bits.forEach((bit, pos) => {
+    if (bit) {
+      bytes[pos >> 3] |= 0x80 >> (pos & 7);
+    }
+  });
+  return bytes;
+}
+
+/**
+ * The codes section of a file written under the byte-aligned tree, which is
+ * its content as it stands; undefined for any other file, and for one whose
+ * codes lead to the filler, which the general reader refuses.
+ */
+function alignedText(bytes: Uint8Array): Uint8Array | undefined {
+  if (bytes.length < ALIGNED_HEAD.length) {
+    return undefined;
+  }
+  for (let at = 0; at < ALIGNED_HEAD.length; at++) {
+    if (bytes[at] !== ALIGNED_HEAD[at]) {
+      return undefined;
+    }
+  }
+  const text = bytes.subarray(ALIGNED_HEAD.length);
+  return text.includes(0) ? undefined : text;
+}
+
+/**
+ * Packs bytes under the byte-aligned tree: each byte's code is its own eight
+ * bits, so the file is a fixed head of 320 bytes and then the content as it
+ * stands. It is not the shortest code for the content, but the files are
+ * served compressed, and a compressor finds far more in the text itself than
+ * a code of single bytes leaves it: the city names come to 685 KB with brotli
+ * this way against 917 KB under the counted code. Any reader of the format
+ * reads it.
+ */
+export function packBytesAligned(content: Uint8Array): Uint8Array<ArrayBuffer> {
+  if (content.includes(0)) {
+    throw new RangeError('A 0 byte cannot be packed.');
+  }
+  const file = new Uint8Array(ALIGNED_HEAD.length + content.length);
+  file.set(ALIGNED_HEAD);
+  file.set(content, ALIGNED_HEAD.length);
+  return file;
+}
+
+/** Packs a text as its UTF-8 bytes under the byte-aligned tree. */
+export function packTextAligned(text: string): Uint8Array<ArrayBuffer> {
+  return packBytesAligned(new TextEncoder().encode(text));
 }
 
 /** Packs bytes: symbols are added in the order of their first occurrence. */

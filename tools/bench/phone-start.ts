@@ -54,14 +54,29 @@ async function openProfile(worker: boolean): Promise<BrowserContext> {
     serviceWorkers: worker ? 'allow' : 'block',
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-sync'],
   });
-  // The moment the explore screen is first drawn, on the page's own clock.
+  // The moment the explore screen is first drawn, on the page's own clock, and
+  // promises the benchmark awaits through the DevTools protocol: a Playwright
+  // locator or waitForFunction would put its own scripts on the page's thread
+  // in the middle of the start it measures.
   await context.addInitScript(() => {
-    new MutationObserver((_, observer) => {
-      if (document.querySelector('.explore')) {
-        performance.mark('explore shown');
-        observer.disconnect();
-      }
-    }).observe(document, { subtree: true, childList: true });
+    const watched = window as unknown as Record<string, Promise<void>>;
+    watched.orvalaExploreShown = new Promise((resolve) => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('.explore')) {
+          performance.mark('explore shown');
+          observer.disconnect();
+          resolve();
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    watched.orvalaTablesRead = new Promise((resolve) => {
+      new PerformanceObserver((list, observer) => {
+        if (list.getEntriesByName('decode c').length > 0) {
+          observer.disconnect();
+          resolve();
+        }
+      }).observe({ type: 'measure', buffered: true });
+    });
   });
   return context;
 }
@@ -83,6 +98,22 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
 }
 
+/** Waits, for a minute at most, for a promise the init script left on the page. */
+async function awaitOnPage(cdp: CDPSession, name: string): Promise<void> {
+  const reply = await cdp.send('Runtime.evaluate', {
+    // The promise is there once the init script has run on the new document.
+    expression: `(async () => {
+      const until = Date.now() + 60000;
+      while (!window.${name} && Date.now() < until) await new Promise((go) => setTimeout(go, 20));
+      return Promise.race([window.${name}, new Promise((_, fail) => setTimeout(() => fail(new Error('${name}: no answer within a minute')), until - Date.now()))]);
+    })()`,
+    awaitPromise: true,
+  });
+  if (reply.exceptionDetails) {
+    throw new Error(reply.exceptionDetails.exception?.description ?? name);
+  }
+}
+
 async function measuredStart(page: Page, link: Link): Promise<Start> {
   const cdp = await page.context().newCDPSession(page);
   await throttle(cdp, link);
@@ -91,14 +122,17 @@ async function measuredStart(page: Page, link: Link): Promise<Start> {
     bytes += event.encodedDataLength;
   });
   const before = await taskSeconds(cdp);
-  await page.goto(url);
-  await page.locator('.explore').waitFor({ timeout: 60_000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  await awaitOnPage(cdp, 'orvalaExploreShown');
   const busy = (await taskSeconds(cdp)) - before;
-  await page.waitForFunction(() => performance.getEntriesByName('decode c').length > 0, null, {
-    timeout: 60_000,
-  });
-  const ms = await page.evaluate(
-    () => performance.getEntriesByName('explore shown')[0]?.startTime ?? NaN,
+  await awaitOnPage(cdp, 'orvalaTablesRead');
+  const ms = Number(
+    (
+      await cdp.send('Runtime.evaluate', {
+        expression: "performance.getEntriesByName('explore shown')[0]?.startTime ?? NaN",
+        returnByValue: true,
+      })
+    ).result.value,
   );
   await cdp.detach();
   return { ms, bytes, busyMs: busy * 1000 };

@@ -72,6 +72,23 @@ function requestEnded(): void {
   }
 }
 
+// Until the first screen has shown its largest paint its requests wait, so that none of them shares the link with that paint.
+let held: Promise<unknown> | null = null;
+
+/** Requests asked for from now until `until` settles wait for it, then go. */
+export function holdRequestsUntil(until: Promise<unknown>): void {
+  const hold = until.then(
+    () => undefined,
+    () => undefined,
+  );
+  held = hold;
+  void hold.then(() => {
+    if (held === hold) {
+      held = null;
+    }
+  });
+}
+
 /** Resolves once no request to the service is on its way. */
 export function requestsSettled(): Promise<void> {
   return inFlight === 0
@@ -87,7 +104,21 @@ export function requestsSettled(): Promise<void> {
  * Paths that carry a value are built with `endpoint`, which gives false for a
  * value that cannot be one segment.
  */
-export async function apiRequest(
+export function apiRequest(
+  method: Method,
+  path: string | false,
+  payload?: Payload,
+  host = '',
+): Promise<ApiResult> {
+  if (held === null) {
+    return send(method, path, payload, host);
+  }
+  // Counted while it waits, so that start-up sees it on its way.
+  inFlight++;
+  return held.then(() => send(method, path, payload, host)).finally(requestEnded);
+}
+
+async function send(
   method: Method,
   path: string | false,
   payload?: Payload,

@@ -1,8 +1,9 @@
 import { get } from 'svelte/store';
 import { discoverService } from '../service/discovery';
-import { requestsSettled } from '../service/request';
 import { isRecord } from '../service/values';
 import { loadPackedData } from '../places/load';
+import { holdRequestsUntil } from '../service/request';
+import { afterFirstScreen, firstScreenPainted } from './first-screen';
 import { askOwnProfile } from './own-profile';
 import { cityCoordinates, cityNames, countryNames, serviceConfig } from './session';
 
@@ -12,52 +13,6 @@ function isTextList(value: unknown): value is string[] {
 
 function isCoordinates(value: unknown): value is string[] | Record<string, string> {
   return Array.isArray(value) || isRecord(value);
-}
-
-// The longest the later tables wait for the first screen's own pictures.
-const FIRST_SCREEN_WAIT_MS = 3000;
-
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') {
-      requestAnimationFrame(() => resolve());
-    } else {
-      setTimeout(resolve, 0);
-    }
-  });
-}
-
-function settled(picture: HTMLImageElement): Promise<void> {
-  // Loaded and decoded, so that the next frames paint it; a broken picture settles too.
-  return typeof picture.decode === 'function'
-    ? picture.decode().catch(() => undefined)
-    : new Promise((resolve) => {
-        picture.addEventListener('load', () => resolve(), { once: true });
-        picture.addEventListener('error', () => resolve(), { once: true });
-      });
-}
-
-/** The screen that has just opened draws, its requests are answered and its pictures are in. */
-async function firstScreenSettled(): Promise<void> {
-  await nextFrame();
-  await nextFrame();
-  await requestsSettled();
-  const shown = Array.from(document.images).filter((picture) => picture.loading !== 'lazy');
-  await Promise.all(shown.map(settled));
-  await nextFrame();
-  await nextFrame();
-}
-
-/**
- * Lets the screen that has just opened have the link to itself, so that the
- * later tables never share it with its requests and pictures; for a few seconds
- * at most, so that a reply or a picture that never comes holds nothing up.
- */
-function afterFirstScreen(): Promise<unknown> {
-  return Promise.race([
-    firstScreenSettled(),
-    new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),
-  ]);
 }
 
 /**
@@ -78,24 +33,27 @@ export async function startUp(): Promise<boolean> {
     serviceConfig.set(config);
   }
 
+  let painted = Promise.resolve();
   if (get(cityNames) === null) {
     const names = await loadPackedData('a');
     if (!isTextList(names)) {
       console.error('Start-up: the city names could not be loaded.');
       return false;
     }
+    painted = firstScreenPainted();
+    holdRequestsUntil(painted);
     cityNames.set(names);
   }
 
   // The screens are open now: a stored session is signed in whatever becomes of the other tables.
-  const tables = await loadTables();
+  const tables = await loadTables(painted);
   askOwnProfile();
   return tables;
 }
 
-async function loadTables(): Promise<boolean> {
+async function loadTables(painted: Promise<void>): Promise<boolean> {
   if (get(cityCoordinates) === null) {
-    await afterFirstScreen();
+    await afterFirstScreen(painted);
     const coordinates = await loadPackedData('b', { priority: 'low' });
     if (!isCoordinates(coordinates)) {
       console.error('Start-up: the city coordinates could not be loaded.');

@@ -6,6 +6,7 @@ import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite';
+import type { OrvalaSettings } from './settings.ts';
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>;
@@ -28,13 +29,24 @@ const COMPRESSIBLE = new Set([
 ]);
 const MIN_COMPRESSED_BYTES = 1024;
 
-/** The fonts the explore screen draws at once: body text, bold text and headings, Latin letters. */
+/**
+ * The fonts the explore screen draws at once: body text and bold text, Latin letters. Its
+ * first drawing has no heading or button, and a heading face asked for beside the city names
+ * only takes the link from them.
+ */
 const FIRST_SCREEN_FONTS = [
   /^nunito-latin-400-normal-[\w-]+\.woff2$/,
   /^nunito-latin-700-normal-[\w-]+\.woff2$/,
-  /^fredoka-latin-600-normal-[\w-]+\.woff2$/,
 ];
 const FIRST_ROUTE = '/src/explore/ExplorePage.svelte';
+/** The splash, and the pictures of the explore screen and the frame around it. */
+const FIRST_SCREEN_PICTURES = [
+  '/images/x.png',
+  '/images/aloha.png',
+  '/images/_birds.png',
+  '/images/_nests.png',
+  '/images/mooka.png',
+];
 
 function chunks(bundle: OutputBundle): OutputChunk[] {
   return Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
@@ -73,12 +85,20 @@ function firstScreenFonts(bundle: OutputBundle): string[] {
   });
 }
 
+/** The address discovery asks its first resolver, as `lookupTxt` builds it. */
+export function discoveryQuery(settings: OrvalaSettings): string {
+  return `${settings.dnsResolvers[0]}?name=${settings.discoveryRecordName}&type=TXT`;
+}
+
 /**
  * Asks for what the first screen needs while the page is still being read:
- * the city names, the fonts it draws and the explore screen's chunks, which the
- * start-up would otherwise reach only after the names are decoded.
+ * discovery's first question, the city names, the splash and explore pictures,
+ * the fonts it draws and the explore screen's chunks, which the start-up would
+ * otherwise reach only after the entry script has run or the names are decoded.
+ * They are all in before the screen opens, so that it shows whole in its first
+ * drawing and nothing of it is still on the link when the later tables are asked for.
  */
-export function startPreloadPlugin(): Plugin {
+export function startPreloadPlugin(settings: OrvalaSettings): Plugin {
   return {
     name: 'orvala-start-preload',
     apply: 'build',
@@ -96,6 +116,22 @@ export function startPreloadPlugin(): Plugin {
             attrs: { rel: 'preload', href: '/data/a.bin', as: 'fetch', crossorigin: 'anonymous' },
             injectTo: 'head',
           },
+          // Discovery's first question, so that it travels beside the city names instead of after the entry script.
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: discoveryQuery(settings),
+              as: 'fetch',
+              crossorigin: 'anonymous',
+            },
+            injectTo: 'head',
+          },
+          ...FIRST_SCREEN_PICTURES.map((href): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href, as: 'image' },
+            injectTo: 'head',
+          })),
           ...firstScreenFonts(bundle).map((name): HtmlTagDescriptor => ({
             tag: 'link',
             attrs: {

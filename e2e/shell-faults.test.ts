@@ -155,21 +155,23 @@ describe('the first screen', () => {
   it('is fetched beside the city names, not after them', async () => {
     const watched = await openAs(browser, null, { width: 1280, height: 900 });
     const { page } = watched;
-    const moments: Record<string, number> = {};
+    const scriptsAsked: number[] = [];
+    let aAnswered = Infinity;
     page.on('request', (request) => {
-      const name = /\/(ExplorePage-[\w-]+\.js|a\.bin)$/.exec(request.url())?.[1];
-      if (name) {
-        moments[name.startsWith('Explore') ? 'screen asked' : 'a asked'] = Date.now();
+      if (request.resourceType() === 'script') {
+        scriptsAsked.push(Date.now());
       }
     });
     await page.route('**/data/a.bin', async (route) => {
       const shipped = await route.fetch();
       await new Promise((resolve) => setTimeout(resolve, 1_500));
-      moments['a answered'] = Date.now();
+      aAnswered = Date.now();
       await route.fulfill({ response: shipped });
     });
     await visit(page, '/', false);
-    expect(moments['screen asked']).toBeLessThan(moments['a answered']);
+    await page.getByText('Explore The World').waitFor();
+    expect(scriptsAsked.length).toBeGreaterThan(0);
+    expect(scriptsAsked.filter((moment) => moment > aAnswered)).toEqual([]);
     await closePage(watched);
   });
 });

@@ -1,7 +1,14 @@
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endpoint } from './paths';
-import { apiGet, apiPost, apiRequest, pickHost } from './request';
+import {
+  apiGet,
+  apiPost,
+  apiRequest,
+  holdRequestsUntil,
+  pickHost,
+  requestsSettled,
+} from './request';
 import { settings } from './settings';
 import { ownProfile, ownTag, serviceConfig, sessionToken, toastMessage } from '../shell/session';
 
@@ -408,5 +415,34 @@ describe('large uploads', () => {
     // {"v":"…"} is 8 characters around the text.
     await apiPost('steam', { v: 'A'.repeat(16 * 1024 - 8) });
     expect([sent.length, byXhr.length]).toEqual([1, 0]);
+  });
+});
+
+describe('holdRequestsUntil', () => {
+  it('keeps requests asked for during the hold from the network until it ends, counting them as on their way', async () => {
+    const sent = stubReply(200, '{"ok":1}');
+    let release = () => {};
+    holdRequestsUntil(new Promise<void>((resolve) => (release = resolve)));
+    const reply = apiGet('flocks');
+    let settled = false;
+    void requestsSettled().then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toEqual([]);
+    expect(settled).toBe(false);
+
+    release();
+    expect(await reply).toEqual({ ok: 1 });
+    await vi.waitFor(() => expect(settled).toBe(true));
+    expect(sent.map(({ url }) => url)).toEqual([`${base}rock1.${settings.serviceDomain}/flocks`]);
+  });
+
+  it('lets them go when the hold fails, and holds nothing after it', async () => {
+    const sent = stubReply(200, '{}');
+    holdRequestsUntil(Promise.reject(new Error('no screen')));
+    await apiGet('flocks');
+    expect(sent).toHaveLength(1);
+    void apiGet('flocks');
+    // Sent at once: nothing is held any more.
+    expect(sent).toHaveLength(2);
   });
 });

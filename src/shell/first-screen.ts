@@ -72,8 +72,7 @@ function largestPaintShown(pictures: HTMLImageElement[], stop: Promise<unknown>)
     const observer = new PerformanceObserver((list) => {
       const entries = list.getEntries() as unknown as LargestPaint[];
       const covered = entries.some(
-        (entry) =>
-          entry.size >= biggest || painted.some((picture) => picture === entry.element),
+        (entry) => entry.size >= biggest || painted.some((picture) => picture === entry.element),
       );
       if (covered) {
         observer.disconnect();

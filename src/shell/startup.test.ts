@@ -1,7 +1,10 @@
 import { get } from 'svelte/store';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { discoverService } from '../service/discovery';
 import { loadPackedData } from '../places/load';
+import { apiGet } from '../service/request';
+import { FIRST_SCREEN_WAIT_MS } from './first-screen';
+import { addPicture, FakePaintObserver } from './fixtures/paints';
 import { cityCoordinates, cityNames, countryNames, serviceConfig, sessionToken } from './session';
 import { startUp } from './startup';
 import { askOwnProfile } from './own-profile';
@@ -128,5 +131,67 @@ describe('startUp', () => {
     expect(await startUp()).toBe(true);
     expect(discoverService).toHaveBeenCalledTimes(2);
     expect(get(cityNames)).toEqual(files.a);
+  });
+});
+
+describe('startUp and the first screen', () => {
+  const asked: string[] = [];
+  const sent: string[] = [];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal('PerformanceObserver', FakePaintObserver);
+    vi.stubGlobal('requestAnimationFrame', (frame: () => void) => setTimeout(frame, 16));
+    vi.stubGlobal('fetch', (url: string) => {
+      sent.push(url.slice(url.lastIndexOf('/') + 1));
+      return Promise.resolve(new Response('{}'));
+    });
+    FakePaintObserver.watching = [];
+    asked.length = 0;
+    sent.length = 0;
+    vi.mocked(loadPackedData).mockImplementation((name) => {
+      asked.push(name);
+      return Promise.resolve(files[name]);
+    });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    document.body.replaceChildren();
+  });
+
+  /** The screen the city names open: its picture, and a request of its own. */
+  function openScreen(decode?: () => Promise<void>): () => void {
+    return cityNames.subscribe((names) => {
+      if (names !== null) {
+        addPicture(384, 192, decode);
+        void apiGet('flocks');
+      }
+    });
+  }
+
+  it('asks for "b", and lets the screen\'s requests go, only once the browser has shown its picture', async () => {
+    const unsubscribe = openScreen();
+    const done = startUp();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([asked, sent]).toEqual([['a'], []]);
+
+    FakePaintObserver.paint({ size: 192 * 192, element: null });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await done).toBe(true);
+    expect([asked, sent]).toEqual([['a', 'b', 'c'], ['flocks']]);
+    unsubscribe();
+  });
+
+  it('asks for "b" all the same when the picture never comes', async () => {
+    const unsubscribe = openScreen(() => new Promise(() => {}));
+    const done = startUp();
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 1);
+    expect(asked).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await done).toBe(true);
+    expect([asked, sent]).toEqual([['a', 'b', 'c'], ['flocks']]);
+    unsubscribe();
   });
 });

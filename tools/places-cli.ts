@@ -3,7 +3,7 @@
 // npm run --silent places -- search city|country QUERY
 // npm run --silent places -- build
 import { readFileSync, writeFileSync } from 'node:fs';
-import { decodePacked, fetchBits, packTextAligned, unpack } from '../src/places/packed';
+import { asciiJson, decodePacked, fetchBits, packTextAligned, unpack } from '../src/places/packed';
 import { findCities, findCountries } from '../src/places/search';
 import { DATA_DIR, rebuild } from './places-data';
 
@@ -50,7 +50,7 @@ switch (command) {
     if (text.includes('\0')) {
       fail(`${input} holds a 0 byte, which the format cannot carry.`);
     }
-    writeFileSync(output, packTextAligned(text));
+    writeFileSync(output, packTextAligned(asciiJson(text)));
     break;
   }
   case 'unpack': {

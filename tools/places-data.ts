@@ -13,7 +13,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { decodePacked, packTextAligned } from '../src/places/packed';
+import { asciiJson, decodePacked, packTextAligned } from '../src/places/packed';
 import { destinations } from './places-destinations';
 
 export const DATA_DIR = fileURLToPath(new URL('../public/data/', import.meta.url));
@@ -312,9 +312,9 @@ export function readShipped(dataDir = DATA_DIR): Shipped | undefined {
 
 export function packTables(tables: Shipped): Record<'a' | 'b' | 'c', Uint8Array> {
   return {
-    a: packTextAligned(JSON.stringify(tables.a)),
-    b: packTextAligned(JSON.stringify(tables.b)),
-    c: packTextAligned(JSON.stringify(tables.c)),
+    a: packTextAligned(asciiJson(JSON.stringify(tables.a))),
+    b: packTextAligned(asciiJson(JSON.stringify(tables.b))),
+    c: packTextAligned(asciiJson(JSON.stringify(tables.c))),
   };
 }
 

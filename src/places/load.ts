@@ -27,13 +27,15 @@ export async function loadPackedData(
   name: string,
   { priority }: LoadOptions = {},
 ): Promise<unknown> {
+  const asked = performance.now();
   const bytes = await fetchBytes(`/data/${encodeURIComponent(name)}.bin`, priority);
   if (bytes === undefined) {
     return undefined;
   }
   const started = performance.now();
+  measure(`fetch ${name}`, asked, started);
   const value = await decodePackedInSlices(bytes, giveWay, SLICE_MS);
-  measureDecode(name, started);
+  measure(`decode ${name}`, started, performance.now());
   return value;
 }
 
@@ -113,10 +115,10 @@ function giveWay(): Promise<void> {
   });
 }
 
-/** A "decode {name}" entry in the page's performance timeline, read by the start-up benchmark. */
-function measureDecode(name: string, start: number): void {
+/** A "fetch {name}" or "decode {name}" entry in the page's performance timeline, read by the benchmarks. */
+function measure(label: string, start: number, end: number): void {
   try {
-    performance.measure(`decode ${name}`, { start, end: performance.now() });
+    performance.measure(label, { start, end });
   } catch {
     // Timing is a diagnostic; a timeline that refuses the entry changes nothing.
   }

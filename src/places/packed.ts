@@ -956,8 +956,9 @@ function* parseText(text: Uint8Array): Steps<Parsed> {
   if (text.length <= PIECE_BYTES || text[0] !== OPEN || text[text.length - 1] !== CLOSE) {
     return whole();
   }
-  const values: unknown[] = [];
-  let pieces = 0;
+  // Each piece's list is kept and all are joined once at the end: pushing value by
+  // value cost a cold start about a third of the parse.
+  const lists: unknown[][] = [];
   for (let start = 0; start < text.length;) {
     const seam = nextSeam(text, start + PIECE_BYTES);
     const stop = seam < 0 ? text.length : seam;
@@ -971,14 +972,11 @@ function* parseText(text: Uint8Array): Steps<Parsed> {
     if (!Array.isArray(piece)) {
       return whole();
     }
-    for (const value of piece) {
-      values.push(value);
-    }
-    pieces++;
+    lists.push(piece);
     start = stop + 1;
     yield;
   }
-  return { value: values, pieces };
+  return { value: ([] as unknown[]).concat(...lists), pieces: lists.length };
 }
 
 /** What a packed file means, and which way its codes were read. */
@@ -1137,6 +1135,18 @@ export function packBytesAligned(content: Uint8Array): Uint8Array<ArrayBuffer> {
 /** Packs a text as its UTF-8 bytes under the byte-aligned tree. */
 export function packTextAligned(text: string): Uint8Array<ArrayBuffer> {
   return packBytesAligned(new TextEncoder().encode(text));
+}
+
+/**
+ * A JSON text with every character from U+0080 up written as a \u escape: it
+ * means the same, and the platform reads ASCII text faster (the start-up's
+ * parse of the city names took about a fifth less).
+ */
+export function asciiJson(json: string): string {
+  return json.replace(
+    /[\u0080-\uffff]/g,
+    (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /** Packs bytes: symbols are added in the order of their first occurrence. */

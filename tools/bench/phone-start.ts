@@ -82,7 +82,9 @@ async function openProfile(worker: boolean): Promise<BrowserContext> {
 }
 
 async function throttle(cdp: CDPSession, link: Link): Promise<void> {
-  await cdp.send('Network.enable');
+  // DevTools keeps no copy of the bodies: buffering the data files for it cost the page's
+  // thread 150 to 190 ms of a repeat start at 4x, which no phone pays.
+  await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: link.latency,

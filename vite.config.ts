@@ -103,7 +103,7 @@ export default defineConfig(({ mode, command }): UserConfig => {
     plugins: [
       svelte(),
       contentPolicyPlugin(settings),
-      startPreloadPlugin(settings),
+      startPreloadPlugin(),
       ...installablePlugin(),
       precompressPlugin(),
     ],

@@ -1,24 +1,11 @@
-import { mount } from 'svelte';
-import '@fontsource/nunito/400.css';
-import '@fontsource/nunito/700.css';
-import '@fontsource/fredoka/latin-600.css';
-import '@fontsource/fredoka/latin-ext-600.css';
-import AppRoot from './shell/AppRoot.svelte';
-import { registerAppWorker, takeWaitingVersion } from './shell/install';
-import { phoneShellBridge, preparePhoneShell } from './shell/phone-shell';
-import { preloadScreen } from './shell/screens';
-import { countryNames } from './shell/session';
-import './shell/app.css';
+import { beginDiscovery } from './shell/discovery-start';
+import { preparePhoneShell } from './shell/phone-shell';
 
-declare const __ORVALA_WORKER__: boolean;
-
-const target = document.getElementById('app');
-if (target && preparePhoneShell()) {
-  preloadScreen(window.location.pathname);
-  mount(AppRoot, { target });
-  // Inside the phone shell the files are on the device already: no worker.
-  if (__ORVALA_WORKER__ && !phoneShellBridge() && 'serviceWorker' in navigator) {
-    void takeWaitingVersion(navigator.serviceWorker);
-    registerAppWorker(countryNames, navigator.serviceWorker);
-  }
+// The page's own script is small, so that discovery's question leaves while the rest of the
+// app is still on its way; the page names that rest too, so that both travel at once.
+if (document.getElementById('app') && preparePhoneShell()) {
+  beginDiscovery();
+  import('./app').catch((error: unknown) => {
+    console.error('The app could not be loaded:', error);
+  });
 }

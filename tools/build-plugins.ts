@@ -6,7 +6,6 @@ import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite';
-import type { OrvalaSettings } from './settings.ts';
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>;
@@ -38,6 +37,7 @@ const FIRST_SCREEN_FONTS = [
   /^nunito-latin-400-normal-[\w-]+\.woff2$/,
   /^nunito-latin-700-normal-[\w-]+\.woff2$/,
 ];
+const APP_MODULE = '/src/app.ts';
 const FIRST_ROUTE = '/src/explore/ExplorePage.svelte';
 /** The splash, and the pictures of the explore screen and the frame around it. */
 const FIRST_SCREEN_PICTURES = [
@@ -52,7 +52,11 @@ function chunks(bundle: OutputBundle): OutputChunk[] {
   return Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
 }
 
-/** The first route's chunk and every chunk it imports statically, less what the entry loads anyway. */
+/**
+ * The chunks the entry loads at once by a dynamic import (the app behind the small entry
+ * script), then the first route's chunk, each with every chunk it imports statically, less
+ * what the entry loads anyway.
+ */
 export function firstRouteChunks(bundle: OutputBundle): string[] {
   const all = chunks(bundle);
   const byName = new Map(all.map((chunk) => [chunk.fileName, chunk]));
@@ -66,15 +70,20 @@ export function firstRouteChunks(bundle: OutputBundle): string[] {
       visit(imported, into);
     }
   };
-  for (const entry of all.filter((chunk) => chunk.isEntry)) {
+  const entries = all.filter((chunk) => chunk.isEntry);
+  for (const entry of entries) {
     visit(entry.fileName, loaded);
   }
-  const route = all.find((chunk) => chunk.facadeModuleId?.endsWith(FIRST_ROUTE));
-  if (!route) {
-    return [];
-  }
   const wanted = new Set<string>();
-  visit(route.fileName, wanted);
+  for (const name of entries.flatMap((entry) => entry.dynamicImports)) {
+    if (byName.get(name)?.facadeModuleId?.endsWith(APP_MODULE)) {
+      visit(name, wanted);
+    }
+  }
+  const route = all.find((chunk) => chunk.facadeModuleId?.endsWith(FIRST_ROUTE));
+  if (route) {
+    visit(route.fileName, wanted);
+  }
   return [...wanted].filter((name) => !loaded.has(name));
 }
 
@@ -85,20 +94,16 @@ function firstScreenFonts(bundle: OutputBundle): string[] {
   });
 }
 
-/** The address discovery asks its first resolver, as `lookupTxt` builds it. */
-export function discoveryQuery(settings: OrvalaSettings): string {
-  return `${settings.dnsResolvers[0]}?name=${settings.discoveryRecordName}&type=TXT`;
-}
-
 /**
  * Asks for what the first screen needs while the page is still being read:
- * discovery's first question, the city names, the splash and explore pictures,
- * the fonts it draws and the explore screen's chunks, which the start-up would
- * otherwise reach only after the entry script has run or the names are decoded.
+ * the city names, the app behind the small entry script, the splash and
+ * explore pictures, the fonts it draws and the explore screen's chunks, which
+ * the start-up would otherwise reach only after the entry script has run or
+ * the names are decoded.
  * They are all in before the screen opens, so that it shows whole in its first
  * drawing and nothing of it is still on the link when the later tables are asked for.
  */
-export function startPreloadPlugin(settings: OrvalaSettings): Plugin {
+export function startPreloadPlugin(): Plugin {
   return {
     name: 'orvala-start-preload',
     apply: 'build',
@@ -114,17 +119,6 @@ export function startPreloadPlugin(settings: OrvalaSettings): Plugin {
           {
             tag: 'link',
             attrs: { rel: 'preload', href: '/data/a.bin', as: 'fetch', crossorigin: 'anonymous' },
-            injectTo: 'head',
-          },
-          // Discovery's first question, so that it travels beside the city names instead of after the entry script.
-          {
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              href: discoveryQuery(settings),
-              as: 'fetch',
-              crossorigin: 'anonymous',
-            },
             injectTo: 'head',
           },
           ...FIRST_SCREEN_PICTURES.map((href): HtmlTagDescriptor => ({

@@ -6,6 +6,7 @@ import { apiGet } from '../service/request';
 import { FIRST_SCREEN_WAIT_MS } from './first-screen';
 import { addPicture, FakePaintObserver } from './fixtures/paints';
 import { cityCoordinates, cityNames, countryNames, serviceConfig, sessionToken } from './session';
+import { beginDiscovery } from './discovery-start';
 import { startUp } from './startup';
 import { askOwnProfile } from './own-profile';
 
@@ -62,6 +63,17 @@ describe('startUp', () => {
     expect(get(cityNames)).toEqual(files.a);
     expect(get(cityCoordinates)).toEqual(files.b);
     expect(get(countryNames)).toEqual(files.c);
+  });
+
+  it('takes up the question sent when the page loaded, and asks anew when it runs again', async () => {
+    vi.mocked(discoverService).mockResolvedValueOnce(null);
+    beginDiscovery();
+    beginDiscovery();
+    expect(discoverService).toHaveBeenCalledTimes(1);
+    expect(await startUp()).toBe(false);
+    expect(discoverService).toHaveBeenCalledTimes(1);
+    expect(await startUp()).toBe(true);
+    expect(discoverService).toHaveBeenCalledTimes(2);
   });
 
   it('keeps a record already found', async () => {

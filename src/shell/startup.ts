@@ -1,8 +1,8 @@
 import { get } from 'svelte/store';
-import { discoverService } from '../service/discovery';
 import { isRecord } from '../service/values';
 import { loadPackedData } from '../places/load';
 import { holdRequestsUntil } from '../service/request';
+import { takeDiscovery } from './discovery-start';
 import { afterFirstScreen, firstScreenPainted } from './first-screen';
 import { askOwnProfile } from './own-profile';
 import { cityCoordinates, cityNames, countryNames, serviceConfig } from './session';
@@ -25,7 +25,7 @@ function isCoordinates(value: unknown): value is string[] | Record<string, strin
  */
 export async function startUp(): Promise<boolean> {
   if (get(serviceConfig) === null) {
-    const config = await discoverService();
+    const config = await takeDiscovery();
     if (!config) {
       console.error('Start-up: no usable discovery record.');
       return false;

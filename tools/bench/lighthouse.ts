@@ -4,7 +4,7 @@
 // goal, and every failing accessibility, best-practices or SEO audit.
 //
 // The byte floor is what the first screen cannot do without (the page, its
-// entry script and stylesheet, "a.bin") sent over the simulated link: their
+// entry script with the app behind it, the stylesheet, "a.bin") sent over the simulated link: their
 // bytes at 1.6 Mbit/s, plus one round trip for the connection and one for
 // each of the two waves of requests (the page, then what it names).
 import { writeFileSync } from 'node:fs';
@@ -52,7 +52,7 @@ function floorOf(items: NetworkItem[]): number {
     return (
       path === '/' ||
       path === '/data/a.bin' ||
-      /^\/assets\/index-[\w-]+\.js$/.test(path) ||
+      /^\/assets\/(index|app)-[\w-]+\.js$/.test(path) ||
       /^\/assets\/[\w-]+\.css$/.test(path)
     );
   });

@@ -1,0 +1,24 @@
+import { mount } from 'svelte';
+import '@fontsource/nunito/400.css';
+import '@fontsource/nunito/700.css';
+import '@fontsource/fredoka/latin-600.css';
+import '@fontsource/fredoka/latin-ext-600.css';
+import AppRoot from './shell/AppRoot.svelte';
+import { registerAppWorker, takeWaitingVersion } from './shell/install';
+import { phoneShellBridge } from './shell/phone-shell';
+import { preloadScreen } from './shell/screens';
+import { countryNames } from './shell/session';
+import './shell/app.css';
+
+declare const __ORVALA_WORKER__: boolean;
+
+const target = document.getElementById('app');
+if (target) {
+  preloadScreen(window.location.pathname);
+  mount(AppRoot, { target });
+  // Inside the phone shell the files are on the device already: no worker.
+  if (__ORVALA_WORKER__ && !phoneShellBridge() && 'serviceWorker' in navigator) {
+    void takeWaitingVersion(navigator.serviceWorker);
+    registerAppWorker(countryNames, navigator.serviceWorker);
+  }
+}

@@ -436,6 +436,17 @@ describe('the byte-aligned tree', () => {
     expect(decodePacked(file)).toEqual(readPlainly(file));
   });
 
+  it('reads a long list with a stray byte in its middle as the plain reader does', () => {
+    const list = Array.from({ length: 20000 }, (_, i) => `Town ${i}, Land`);
+    const bytes = new TextEncoder().encode(JSON.stringify(list));
+    const middle = bytes.indexOf(0x54, bytes.length / 2);
+    bytes[middle] = 0x80;
+    const file = packBytesAligned(bytes);
+    const value = decodePacked(file) as string[];
+    expect(value).toEqual(readPlainly(file));
+    expect(value).toHaveLength(list.length);
+  });
+
   it('refuses a 0 byte when writing, and a code of the filler when reading', () => {
     expect(() => packBytesAligned(Uint8Array.from([0x5b, 0, 0x5d]))).toThrow(RangeError);
     const file = packTextAligned('["ab"]');

@@ -107,6 +107,16 @@ export function startPreloadPlugin(): Plugin {
   return {
     name: 'orvala-start-preload',
     apply: 'build',
+    // The installable app's manifest is named by the app once it has started (`linkManifest`).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type === 'asset' && typeof page.source === 'string') {
+          page.source = page.source.replace(/<link rel="manifest"[^>]*>/, '');
+        }
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {

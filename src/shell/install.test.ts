@@ -1,6 +1,6 @@
 import { writable } from 'svelte/store';
-import { describe, expect, it, vi } from 'vitest';
-import { registerAppWorker, takeWaitingVersion } from './install';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MANIFEST_PATH, registerAppWorker, takeWaitingVersion } from './install';
 
 function fakeContainer({
   waiting = false,
@@ -29,14 +29,23 @@ function fakeContainer({
 }
 
 describe('registerAppWorker', () => {
-  it('registers the worker once, when the start-up has read its last file', () => {
+  afterEach(() => document.head.replaceChildren());
+
+  const manifestLinks = () =>
+    Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="manifest"]'), (link) =>
+      link.getAttribute('href'),
+    );
+
+  it('registers the worker and names the manifest once, when the start-up has read its last file', () => {
     const names = writable<string[] | null>(null);
     const { container, register } = fakeContainer();
     registerAppWorker(names, container);
     expect(register).not.toHaveBeenCalled();
+    expect(manifestLinks()).toEqual([]);
     names.set(['Aruba']);
     names.set(['Aruba', 'Chad']);
     expect(register.mock.calls).toEqual([['/sw.js', { scope: '/' }]]);
+    expect(manifestLinks()).toEqual([MANIFEST_PATH]);
   });
 
   it('registers at once when the start-up is already done, and not after being stopped', () => {

@@ -1,10 +1,28 @@
 import type { Readable } from 'svelte/store';
 
+/** Where the build writes the app's manifest; the page names it only once the start-up is done. */
+export const MANIFEST_PATH = '/manifest.webmanifest';
+
 /**
- * Registers the worker that lets a repeat start run from the device, once the
- * start-up has read its last data file: the worker's install then finds the
- * page's own files fresh in the browser's cache instead of loading them a
- * second time beside the start. Yields a function that stops waiting.
+ * Names the manifest in the page. The browser reads a manifest and fetches its
+ * icons as soon as the page names it, so a page that named it from the start
+ * would have them share the link with the city names.
+ */
+export function linkManifest(doc: Document = document): void {
+  if (doc.querySelector('link[rel="manifest"]')) {
+    return;
+  }
+  const link = doc.createElement('link');
+  link.rel = 'manifest';
+  link.href = MANIFEST_PATH;
+  doc.head.append(link);
+}
+
+/**
+ * Registers the worker that lets a repeat start run from the device, and names
+ * the manifest, once the start-up has read its last data file: the worker's
+ * install then finds the page's own files fresh in the browser's cache instead
+ * of loading them a second time beside the start. Yields a function that stops waiting.
  */
 export function registerAppWorker(
   startedUp: Readable<unknown>,
@@ -16,6 +34,7 @@ export function registerAppWorker(
       return;
     }
     registered = true;
+    linkManifest();
     container.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
       // The app works without the worker; it only starts from the network.
       console.warn('The offline worker was not registered:', error);

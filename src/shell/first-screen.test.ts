@@ -67,6 +67,18 @@ describe('firstScreenPainted', () => {
     expect(FakeObserver.watching).toEqual([]);
   });
 
+  it.each([
+    ['a press', () => window.dispatchEvent(new Event('pointerdown'))],
+    ['a key', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }))],
+  ])("ends at the bird's first %s, whatever the frames and the paints", async (_, act) => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    picture(384, 192);
+    const wait = firstScreenPainted();
+    expect(await isDone(wait)).toBe(false);
+    act();
+    expect(await isDone(wait, 0)).toBe(true);
+  });
+
   it('goes by frames where the browser reports no largest paints', async () => {
     vi.stubGlobal('PerformanceObserver', undefined);
     picture(384, 192);

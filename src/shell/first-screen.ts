@@ -93,16 +93,38 @@ function capped(wait: (stop: Promise<unknown>) => Promise<void>): Promise<void> 
 }
 
 /**
+ * Resolves at the bird's first press or key: a screen in use is on show, and
+ * what the bird asks for must not wait (a tab in the background, or a page
+ * whose clock stands still, paints no frames at all). `stop` ends the watch.
+ */
+function firstInput(stop: Promise<unknown>): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      window.removeEventListener('pointerdown', done, true);
+      window.removeEventListener('keydown', done, true);
+      resolve();
+    };
+    window.addEventListener('pointerdown', done, { capture: true, passive: true });
+    window.addEventListener('keydown', done, true);
+    void stop.then(done);
+  });
+}
+
+/**
  * Watches the screen that opens now: resolves once it has drawn, its pictures
- * are in and the browser has shown its largest paint; for a few seconds at
- * most, so that a picture that never comes holds nothing up.
+ * are in and the browser has shown its largest paint, or at the bird's first
+ * press or key; for a few seconds at most, so that a picture that never comes
+ * holds nothing up.
  */
 export function firstScreenPainted(): Promise<void> {
   return capped(async (stop) => {
-    await frames(2);
-    const pictures = shownPictures();
-    await Promise.all(pictures.map(settled));
-    await largestPaintShown(pictures, stop);
+    const painted = async () => {
+      await frames(2);
+      const pictures = shownPictures();
+      await Promise.all(pictures.map(settled));
+      await largestPaintShown(pictures, stop);
+    };
+    await Promise.race([painted(), firstInput(stop)]);
   });
 }
 

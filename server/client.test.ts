@@ -44,6 +44,8 @@ describe('the built client on the wire', () => {
     writeFileSync(join(clientDir, 'sw.js'), `self.names = "${names}";`);
     writeFileSync(join(clientDir, 'manifest.webmanifest'), '{"name":"Orvala"}');
     writeFileSync(join(clientDir, 'robots.txt'), 'User-agent: *\nAllow: /\n');
+    mkdirSync(join(clientDir, 'images'));
+    writeFileSync(join(clientDir, 'images', 'x.png'), names);
     for (const file of ['index.html', 'data/a.bin', 'sw.js']) {
       await precompressFile(join(clientDir, file));
     }
@@ -73,7 +75,8 @@ describe('the built client on the wire', () => {
     ['sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
     ['manifest.webmanifest', 'application/manifest+json', 'no-cache'],
     ['robots.txt', 'text/plain; charset=utf-8', 'no-cache'],
-  ])('serves %s as %s, never kept unasked', async (path, type, caching) => {
+    ['images/x.png', 'image/png', 'public, max-age=86400'],
+  ])('serves %s as %s, kept as %s', async (path, type, caching) => {
     service = createTestService({ clientDir });
     const reply = await get(path);
     expect([reply.status, reply.headers.get('content-type')]).toEqual([200, type]);

@@ -168,9 +168,20 @@ function isFresh(
   return !Number.isNaN(since) && served.modified <= since;
 }
 
-/** How long a browser may keep a file: hashed names for ever, the worker and the rest never unasked. */
+/**
+ * How long a browser may keep a file: hashed names for ever; the app's own
+ * pictures and icons, whose names are fixed but which change only with a new
+ * version, for a day before it asks again (their tags still answer that
+ * question with a 304); the page, the worker, the data and the rest never unasked.
+ */
 function cachingOf(pathname: string): string {
-  return pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+  if (pathname.startsWith('/assets/')) {
+    return 'public, max-age=31536000, immutable';
+  }
+  if (pathname.startsWith('/images/') || pathname.startsWith('/icons/')) {
+    return 'public, max-age=86400';
+  }
+  return 'no-cache';
 }
 
 export function registerClientRoutes(site: Hono, clientDir: string, policy: Promise<string>): void {

@@ -21,3 +21,16 @@ export function findChromium() {
   }
   return null;
 }
+
+/**
+ * The flags the browser tests start Chromium with: no GPU, no QUIC, and none of
+ * its own traffic to outside hosts, which this machine's closed network refuses.
+ */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

@@ -1,7 +1,8 @@
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { messages } from '../server/messages';
+import { PNG_SIGNATURE, pngChunk as chunk } from '../server/png';
 import { openAs, popupText, signUp } from './birds';
 import { allowConsoleError, baseUrl, test } from './fixtures';
 
@@ -9,15 +10,6 @@ let browser: Browser;
 test.beforeAll(({ browser: shared }) => {
   browser = shared;
 });
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 /** A whole grey PNG, a few KB on disk, wider than the service takes. */
 function widePng(width: number, height: number): Buffer {
@@ -30,7 +22,7 @@ function widePng(width: number, height: number): Buffer {
     rows[y * (width + 1)] = 0;
   }
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    PNG_SIGNATURE,
     chunk('IHDR', header),
     chunk('IDAT', deflateSync(rows)),
     chunk('IEND', Buffer.alloc(0)),

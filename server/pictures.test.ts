@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultRateLimits } from './limits';
-import { Raster } from './png';
+import { pngChunk as chunk, Raster } from './png';
 import { messages } from './messages';
 import { maxPictureBytes, pictureSlots } from './rules';
 import { createTestService, testRateLimits, type TestService } from './testing';
@@ -22,15 +22,6 @@ const jpeg = await sharp({
 })
   .jpeg()
   .toBuffer();
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 /** A PNG whose header claims the size, with a few rows of pixels: small on disk, huge decoded. */
 function claimedPng(width: number, height: number): Buffer {

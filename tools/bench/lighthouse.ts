@@ -10,6 +10,7 @@
 import { writeFileSync } from 'node:fs';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { CHROMIUM_FLAGS } from '../../e2e/chromium.mjs';
 import { chromiumOrSkip, median, serveBuiltClient } from './lib/served-client';
 
 const RUNS = Number(process.env.ORVALA_LIGHTHOUSE_RUNS ?? 3);
@@ -63,16 +64,12 @@ function floorOf(items: NetworkItem[]): number {
 async function audit(): Promise<Run> {
   const chrome = await launch({
     chromePath: chromePath ?? undefined,
-    // The browser tests' flags, and headless as they run it.
+    // The browser tests' flags, and headless as they run it; Chromium starts as root only
+    // without its sandbox, which Playwright turns off for the tests itself.
     chromeFlags: [
       '--headless=new',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...CHROMIUM_FLAGS,
     ],
   });
   try {

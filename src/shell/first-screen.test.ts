@@ -79,6 +79,19 @@ describe('firstScreenPainted', () => {
     expect(await isDone(wait, 0)).toBe(true);
   });
 
+  it('stops watching for a press once the paint is shown', async () => {
+    const removed = vi.spyOn(window, 'removeEventListener');
+    const aloha = picture(384, 192);
+    const wait = firstScreenPainted();
+    expect(await isDone(wait)).toBe(false);
+    FakeObserver.paint({ size: 9000, element: aloha });
+    expect(await isDone(wait, 0)).toBe(true);
+    expect(removed.mock.calls.map(([type]) => type)).toEqual(
+      expect.arrayContaining(['pointerdown', 'keydown']),
+    );
+    removed.mockRestore();
+  });
+
   it('goes by frames where the browser reports no largest paints', async () => {
     vi.stubGlobal('PerformanceObserver', undefined);
     picture(384, 192);

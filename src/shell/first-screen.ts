@@ -95,7 +95,8 @@ function capped(wait: (stop: Promise<unknown>) => Promise<void>): Promise<void> 
 /**
  * Resolves at the bird's first press or key: a screen in use is on show, and
  * what the bird asks for must not wait (a tab in the background, or a page
- * whose clock stands still, paints no frames at all). `stop` ends the watch.
+ * whose clock stands still, paints no frames at all). Stops watching once
+ * `stop` settles.
  */
 function firstInput(stop: Promise<unknown>): Promise<void> {
   return new Promise((resolve) => {
@@ -118,13 +119,14 @@ function firstInput(stop: Promise<unknown>): Promise<void> {
  */
 export function firstScreenPainted(): Promise<void> {
   return capped(async (stop) => {
-    const painted = async () => {
+    const painted = (async () => {
       await frames(2);
       const pictures = shownPictures();
       await Promise.all(pictures.map(settled));
       await largestPaintShown(pictures, stop);
-    };
-    await Promise.race([painted(), firstInput(stop)]);
+    })();
+    // Whichever comes first ends the other's watch too.
+    await Promise.race([painted, firstInput(Promise.race([stop, painted]))]);
   });
 }
 

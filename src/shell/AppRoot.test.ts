@@ -51,6 +51,7 @@ describe('AppRoot', () => {
     );
     render(AppRoot);
     expect(splash()).not.toBeNull();
+    expect(splash()?.closest('[aria-busy="true"]')).not.toBeNull();
     serviceConfig.set(open);
     await Promise.resolve();
     expect(splash()).not.toBeNull();

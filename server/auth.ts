@@ -41,7 +41,7 @@ export function createSession(ctx: ServiceContext, birdId: number): string {
       ctx.db,
       'INSERT INTO sessions (token_hash, bird, created, used) VALUES (?, ?, ?, ?)',
     ).run(sha256(token), birdId, now, now);
-  })();
+  }).immediate();
   return token;
 }
 

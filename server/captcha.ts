@@ -290,7 +290,7 @@ export function issueCaptcha(ctx: ServiceContext, email: string, address: string
       `DELETE FROM captchas WHERE pair = @pair AND id NOT IN
          (SELECT id FROM captchas WHERE pair = @pair ORDER BY id DESC LIMIT @kept)`,
     ).run({ pair, kept: OPEN_PER_PAIR });
-  })();
+  }).immediate();
   return drawCaptcha(drawn).toString('base64');
 }
 
@@ -319,5 +319,5 @@ export function solveCaptcha(
       statement(ctx.db, 'DELETE FROM captchas WHERE pair = ?').run(pair);
     }
     return solved !== undefined;
-  })();
+  }).immediate();
 }

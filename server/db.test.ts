@@ -2,9 +2,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, expect, it } from 'vitest';
 import { pictureKeys, textKeys } from '../src/service/keys';
 import { openDatabase } from './db';
+import { defaultRateLimits, withinLimit } from './limits';
+import { testPlaces } from './testing';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -69,5 +72,36 @@ it('gives the birds table a column for every profile text and picture', () => {
     .pluck()
     .all('birds') as string[];
   expect(columns).toEqual(expect.arrayContaining([...textKeys, ...pictureKeys]));
+  db.close();
+});
+
+it('waits for another connection to finish its write instead of failing a step that reads first', async () => {
+  const file = tempFile();
+  const db = openDatabase(file);
+  const ctx = {
+    db,
+    now: () => 1_800_000_000,
+    places: testPlaces,
+    sendMail: () => undefined,
+    port: 0,
+    rateLimits: defaultRateLimits,
+  };
+  // A second connection, as a tool or a fixture would open, holds the write lock for 300 ms.
+  const writer = new Worker(
+    `const Database = require(${JSON.stringify(require.resolve('better-sqlite3'))});
+     const { parentPort } = require('node:worker_threads');
+     const db = new Database(${JSON.stringify(file)});
+     db.exec('BEGIN IMMEDIATE');
+     db.prepare("INSERT INTO rate_limits (key, since, count, previous) VALUES ('other', 0, 1, 0)").run();
+     parentPort.postMessage('holding');
+     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+     db.exec('COMMIT');
+     db.close();`,
+    { eval: true },
+  );
+  await new Promise((held) => writer.once('message', held));
+  expect(withinLimit(ctx, 'address:192.0.2', { count: 5, windowSeconds: 3600 })).toBe(true);
+  expect(db.prepare('SELECT COUNT(*) FROM rate_limits').pluck().get()).toBe(2);
+  await writer.terminate();
   db.close();
 });

@@ -12,6 +12,9 @@ export function openDatabase(
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // Another connection (a tool, a fixture) may hold the write lock for a while. The service's
+  // transactions begin with `.immediate()`: a deferred one that reads first and then writes is
+  // refused at once, without this wait.
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);
   return db;
@@ -32,6 +35,6 @@ function migrate(db: ServiceDatabase, migrations: readonly Migration[]): void {
     db.transaction(() => {
       db.exec(migration.sql);
       record.run(migration.id, Math.floor(Date.now() / 1000));
-    })();
+    }).immediate();
   }
 }

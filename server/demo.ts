@@ -278,5 +278,5 @@ export function seedDemo(ctx: ServiceContext): void {
       }
     });
     ctx.db.prepare("INSERT INTO meta (key, value) VALUES ('demo', '1')").run();
-  })();
+  }).immediate();
 }

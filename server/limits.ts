@@ -127,7 +127,7 @@ export function withinLimit(ctx: ServiceContext, key: string, limit: RateLimit):
            since = excluded.since, count = excluded.count, previous = excluded.previous`,
     ).run(hashed, since, current + 1, previous);
     return true;
-  })();
+  }).immediate();
 }
 
 /** The pair of e-mail and client address group, as one text. */
@@ -203,7 +203,7 @@ export function takeKeyTry(ctx: ServiceContext, email: string, address: string):
          ON CONFLICT (key) DO UPDATE SET tries = excluded.tries, last = excluded.last, open = excluded.open`,
     ).run(key, tries, now, now + wait);
     return 0;
-  })();
+  }).immediate();
 }
 
 /** The right key: the pair's wrong tries are forgiven. */

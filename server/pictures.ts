@@ -75,7 +75,7 @@ export function rehomePictures(ctx: ServiceContext): void {
            WHERE ${slot} LIKE @pattern AND substr(${slot}, 1, length(@host) + 1) <> @host || '/'`,
       ).run({ host, pattern: `${pictureLabel}.localhost:%/p/%` });
     }
-  })();
+  }).immediate();
 }
 
 /** Stores a picture in a bird's slot, dropping the one it replaces; gives the new reference. */
@@ -100,7 +100,7 @@ export function storePicture(
       'INSERT INTO pictures (id, bird, type, data, created) VALUES (?, ?, ?, ?, ?)',
     ).run(id, birdId, type, data, ctx.now());
     statement(ctx.db, `UPDATE birds SET ${slot} = ? WHERE id = ?`).run(reference, birdId);
-  })();
+  }).immediate();
   return reference;
 }
 

@@ -154,7 +154,7 @@ async function country(ctx: ServiceContext, c: Context): Promise<Response> {
       bird.id,
     );
     return next;
-  })();
+  }).immediate();
   return result ? c.json({ k: 'countries', v: result }) : badRequest(c, messages.journalFull);
 }
 
@@ -181,7 +181,7 @@ async function setKey(ctx: ServiceContext, c: Context): Promise<Response> {
     statement(ctx.db, 'UPDATE birds SET key_hash = ? WHERE id = ?').run(keyHash, bird.id);
     statement(ctx.db, 'DELETE FROM sessions WHERE bird = ? AND token_hash <> ?').run(bird.id, own);
     return true;
-  })();
+  }).immediate();
   return set ? c.json({ meow: messages.keySet }) : c.text(messages.signIn, 401);
 }
 
@@ -220,7 +220,7 @@ export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
       statement(ctx.db, 'DELETE FROM codes WHERE bird = ?').run(bird.id);
       statement(ctx.db, 'DELETE FROM pictures WHERE bird = ?').run(bird.id);
       statement(ctx.db, 'DELETE FROM birds WHERE id = ?').run(bird.id);
-    })();
+    }).immediate();
     return c.json({ meow: messages.deleted });
   });
 }

@@ -95,7 +95,7 @@ function addNewcomer(ctx: ServiceContext, email: string, keyHash: string): void 
       `DELETE FROM newcomers WHERE email = @email AND id NOT IN
          (SELECT id FROM newcomers WHERE email = @email ORDER BY id DESC LIMIT @kept)`,
     ).run({ email, kept: OPEN_PER_BIRD });
-  })();
+  }).immediate();
 }
 
 /** The newcomer's first key use: the bird comes to be, unless it already has. */
@@ -111,7 +111,7 @@ function hatch(ctx: ServiceContext, email: string, keyHash: string): number | un
         'INSERT INTO birds (tag, email, key_hash, created, millets) VALUES (?, ?, ?, ?, ?)',
       ).run(newTag(ctx.db), email, keyHash, ctx.now(), welcomeGrant).lastInsertRowid,
     );
-  })();
+  }).immediate();
 }
 
 let decoyHash: Promise<string> | undefined;
@@ -196,7 +196,7 @@ async function secret(ctx: ServiceContext, c: Context): Promise<Response> {
       return hatched === undefined ? undefined : createSession(ctx, hatched);
     }
     return current?.key_hash === bird.key_hash ? createSession(ctx, bird.id) : undefined;
-  })();
+  }).immediate();
   return token ? c.json({ next: 'cloud', token }) : badRequest(c, messages.wrongKey);
 }
 
@@ -227,7 +227,7 @@ function openCode(ctx: ServiceContext, birdId: number, label: string): string {
       `DELETE FROM codes WHERE bird = @bird AND code_hash NOT IN
          (SELECT code_hash FROM codes WHERE bird = @bird ORDER BY expires DESC LIMIT @kept)`,
     ).run({ bird: birdId, kept: OPEN_PER_BIRD });
-  })();
+  }).immediate();
   return code;
 }
 
@@ -263,7 +263,7 @@ function useCode(ctx: ServiceContext, code: string, label: string) {
     }
     statement(ctx.db, 'DELETE FROM codes WHERE bird = ?').run(row.bird);
     return row;
-  })();
+  }).immediate();
 }
 
 async function fly(ctx: ServiceContext, c: Context): Promise<Response> {
@@ -286,7 +286,7 @@ async function fly(ctx: ServiceContext, c: Context): Promise<Response> {
     statement(ctx.db, 'DELETE FROM sessions WHERE bird = ?').run(bird.bird);
     return statement(ctx.db, 'UPDATE birds SET key_hash = ? WHERE id = ?').run(keyHash, bird.bird)
       .changes;
-  })();
+  }).immediate();
   if (updated === 0) {
     return badRequest(c, messages.badCode);
   }

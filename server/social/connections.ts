@@ -58,7 +58,7 @@ export function connect(
     );
     notify(db, other.id, me.id, pingKinds.connect, now);
     return { millets: paid, pair: true as const, already: false };
-  })();
+  }).immediate();
 }
 
 /** Ends a connection and its thread; references stay. */
@@ -78,7 +78,7 @@ export function gift(db: Database, me: Bird, other: Bird, now: number): number |
     statement(db, 'UPDATE birds SET gifts = gifts + ? WHERE id = ?').run(prices.gift, other.id);
     notify(db, other.id, me.id, pingKinds.gift, now);
     return paid;
-  })();
+  }).immediate();
 }
 
 /** The pair's thread, oldest first: "{flag}:{time}:{text}", flag 1 for the bird under "1". */
@@ -115,7 +115,7 @@ export function postMessage(
     ).run(...pairOf(me.id, other.id), me.id, text, now);
     notify(db, other.id, me.id, pingKinds.message, now);
     return thread(db, me, other);
-  })();
+  }).immediate();
 }
 
 /** The references written about a bird, newest first; `posted` when the viewer wrote one. */
@@ -156,7 +156,7 @@ export function postReference(
     }
     notify(db, other.id, me.id, pingKinds.reference, now);
     return references(db, other, me);
-  })();
+  }).immediate();
 }
 
 /** Tags of the birds a bird is connected with, newest connection first. */

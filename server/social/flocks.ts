@@ -69,7 +69,7 @@ export function postChirp(
       now,
     );
     return { millets: paid, chirps: cityChirps(db, city) };
-  })();
+  }).immediate();
 }
 
 /** Travelers whose hometown or destination is the city, newest bird first. */

@@ -59,5 +59,5 @@ export function readPings(db: Database, birdId: number): PingEntry[] {
     return rows.map(({ by, flag, time, count }) =>
       count > 1 ? { by, flag, time, count } : { by, flag, time },
     );
-  })();
+  }).immediate();
 }

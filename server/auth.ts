@@ -5,7 +5,7 @@ import type { ServiceContext } from './context';
 import { sha256 } from './hash';
 import { messages } from './messages';
 import { lifetimes, pictureSlots, textLimits } from './rules';
-import { statement } from './statements';
+import { statement, writeTransaction } from './statements';
 
 export interface BirdRow {
   id: number;
@@ -33,7 +33,7 @@ export function randomSecret(bytes = 32): string {
 export function createSession(ctx: ServiceContext, birdId: number): string {
   const token = randomSecret();
   const now = ctx.now();
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     statement(ctx.db, 'DELETE FROM sessions WHERE used < ?').run(
       now - lifetimes.sessionIdleSeconds,
     );
@@ -41,7 +41,7 @@ export function createSession(ctx: ServiceContext, birdId: number): string {
       ctx.db,
       'INSERT INTO sessions (token_hash, bird, created, used) VALUES (?, ?, ?, ?)',
     ).run(sha256(token), birdId, now, now);
-  }).immediate();
+  });
   return token;
 }
 

@@ -7,7 +7,7 @@ import type { ServiceContext } from './context';
 import { Raster } from './png';
 import { pairOf } from './limits';
 import { lifetimes } from './rules';
-import { statement } from './statements';
+import { statement, writeTransaction } from './statements';
 
 /** Integers from 0 up to (not including) `max`; the system's secure source unless a test gives its own. */
 export type RandomInt = (max: number) => number;
@@ -279,7 +279,7 @@ export function issueCaptcha(ctx: ServiceContext, email: string, address: string
   const answer = ctx.fixedCaptcha ?? drawn;
   const now = ctx.now();
   const pair = sha256(pairOf(email, address));
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     statement(ctx.db, 'DELETE FROM captchas WHERE expires < ?').run(now);
     statement(
       ctx.db,
@@ -290,7 +290,7 @@ export function issueCaptcha(ctx: ServiceContext, email: string, address: string
       `DELETE FROM captchas WHERE pair = @pair AND id NOT IN
          (SELECT id FROM captchas WHERE pair = @pair ORDER BY id DESC LIMIT @kept)`,
     ).run({ pair, kept: OPEN_PER_PAIR });
-  }).immediate();
+  });
   return drawCaptcha(drawn).toString('base64');
 }
 
@@ -310,7 +310,7 @@ export function solveCaptcha(
   }
   const pair = sha256(pairOf(email, address));
   const hash = sha256(normalAnswer(answer));
-  return ctx.db.transaction(() => {
+  return writeTransaction(ctx.db, () => {
     const solved = statement(
       ctx.db,
       'SELECT 1 FROM captchas WHERE pair = ? AND answer_hash = ? AND expires >= ?',
@@ -319,5 +319,5 @@ export function solveCaptcha(
       statement(ctx.db, 'DELETE FROM captchas WHERE pair = ?').run(pair);
     }
     return solved !== undefined;
-  }).immediate();
+  });
 }

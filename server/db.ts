@@ -12,9 +12,7 @@ export function openDatabase(
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  // Another connection (a tool, a fixture) may hold the write lock for a while. The service's
-  // transactions begin with `.immediate()`: a deferred one that reads first and then writes is
-  // refused at once, without this wait.
+  // How long a write waits for another connection's lock (see `writeTransaction`).
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);
   return db;

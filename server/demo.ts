@@ -7,6 +7,7 @@ import { randomSecret } from './auth';
 import type { ServiceContext } from './context';
 import { storePicture } from './pictures';
 import type { PictureSlot } from './rules';
+import { writeTransaction } from './statements';
 import { newTag } from './tags';
 
 /** The tag the terms page sends feedback to. */
@@ -241,7 +242,7 @@ export function seedDemo(ctx: ServiceContext): void {
   const chirps = ctx.db
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'chirps'")
     .get();
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     BIRDS.forEach((bird, index) => {
       const now = ctx.now() - (BIRDS.length - index) * 3600;
       const { lastInsertRowid } = ctx.db
@@ -278,5 +279,5 @@ export function seedDemo(ctx: ServiceContext): void {
       }
     });
     ctx.db.prepare("INSERT INTO meta (key, value) VALUES ('demo', '1')").run();
-  }).immediate();
+  });
 }

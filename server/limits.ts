@@ -3,7 +3,7 @@
 // spend a bird's allowance; wrong secret keys slow only the pair that sent them.
 import type { ServiceContext } from './context';
 import { sha256 } from './hash';
-import { statement } from './statements';
+import { statement, writeTransaction } from './statements';
 
 export interface RateLimit {
   count: number;
@@ -102,7 +102,7 @@ export function withinLimit(ctx: ServiceContext, key: string, limit: RateLimit):
   const window = limit.windowSeconds;
   const since = now - (now % window);
   const hashed = sha256(key);
-  return ctx.db.transaction(() => {
+  return writeTransaction(ctx.db, () => {
     const row = statement(
       ctx.db,
       'SELECT since, count, previous FROM rate_limits WHERE key = ?',
@@ -127,7 +127,7 @@ export function withinLimit(ctx: ServiceContext, key: string, limit: RateLimit):
            since = excluded.since, count = excluded.count, previous = excluded.previous`,
     ).run(hashed, since, current + 1, previous);
     return true;
-  }).immediate();
+  });
 }
 
 /** The pair of e-mail and client address group, as one text. */
@@ -181,7 +181,7 @@ export function takeKeyTry(ctx: ServiceContext, email: string, address: string):
   const limit = ctx.rateLimits.wrongKeys;
   const key = sha256(pairOf(email, address));
   const now = ctx.now();
-  return ctx.db.transaction(() => {
+  return writeTransaction(ctx.db, () => {
     const row = statement(ctx.db, 'SELECT tries, last, open FROM key_tries WHERE key = ?').get(
       key,
     ) as { tries: number; last: number; open: number } | undefined;
@@ -203,7 +203,7 @@ export function takeKeyTry(ctx: ServiceContext, email: string, address: string):
          ON CONFLICT (key) DO UPDATE SET tries = excluded.tries, last = excluded.last, open = excluded.open`,
     ).run(key, tries, now, now + wait);
     return 0;
-  }).immediate();
+  });
 }
 
 /** The right key: the pair's wrong tries are forgiven. */

@@ -19,7 +19,7 @@ import {
   pictureTypes,
   type PictureSlot,
 } from './rules';
-import { statement } from './statements';
+import { statement, writeTransaction } from './statements';
 
 const EXTENSIONS = { 'image/png': 'png', 'image/jpeg': 'jpg' } as const;
 const FORMATS = { 'image/png': 'png', 'image/jpeg': 'jpeg' } as const;
@@ -67,7 +67,7 @@ export function pictureReference(ctx: ServiceContext, id: string, type: keyof ty
  */
 export function rehomePictures(ctx: ServiceContext): void {
   const host = `${pictureLabel}.localhost:${ctx.port}`;
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     for (const slot of pictureSlots) {
       statement(
         ctx.db,
@@ -75,7 +75,7 @@ export function rehomePictures(ctx: ServiceContext): void {
            WHERE ${slot} LIKE @pattern AND substr(${slot}, 1, length(@host) + 1) <> @host || '/'`,
       ).run({ host, pattern: `${pictureLabel}.localhost:%/p/%` });
     }
-  }).immediate();
+  });
 }
 
 /** Stores a picture in a bird's slot, dropping the one it replaces; gives the new reference. */
@@ -88,7 +88,7 @@ export function storePicture(
 ): string {
   const id = randomSecret(16);
   const reference = pictureReference(ctx, id, type);
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     const old = statement(ctx.db, `SELECT ${slot} AS ref FROM birds WHERE id = ?`).get(birdId) as
       { ref: string } | undefined;
     const oldId = old ? PICTURE_NAME.exec(old.ref.split('/').pop() ?? '')?.[1] : undefined;
@@ -100,7 +100,7 @@ export function storePicture(
       'INSERT INTO pictures (id, bird, type, data, created) VALUES (?, ?, ?, ?, ?)',
     ).run(id, birdId, type, data, ctx.now());
     statement(ctx.db, `UPDATE birds SET ${slot} = ? WHERE id = ?`).run(reference, birdId);
-  }).immediate();
+  });
   return reference;
 }
 

@@ -25,7 +25,7 @@ import {
   wholeNumber,
 } from './rules';
 import { unseenPingCount } from './social/pings';
-import { statement } from './statements';
+import { statement, writeTransaction } from './statements';
 
 type Checked = { value: string | number } | { refusal: string };
 
@@ -133,7 +133,7 @@ async function country(ctx: ServiceContext, c: Context): Promise<Response> {
       return badRequest(c, messages.noCountry);
     }
   }
-  const result = ctx.db.transaction(() => {
+  const result = writeTransaction(ctx.db, () => {
     const list = journalOf(
       statement(ctx.db, 'SELECT * FROM birds WHERE id = ?').get(bird.id) as BirdRow,
     );
@@ -154,7 +154,7 @@ async function country(ctx: ServiceContext, c: Context): Promise<Response> {
       bird.id,
     );
     return next;
-  }).immediate();
+  });
   return result ? c.json({ k: 'countries', v: result }) : badRequest(c, messages.journalFull);
 }
 
@@ -174,14 +174,14 @@ async function setKey(ctx: ServiceContext, c: Context): Promise<Response> {
   const keyHash = await hashSecretKey(key);
   const own = sessionHash(c);
   // A new key ends every other session of the bird: whoever held the old key is out.
-  const set = ctx.db.transaction(() => {
+  const set = writeTransaction(ctx.db, () => {
     if (!statement(ctx.db, 'SELECT 1 FROM sessions WHERE token_hash = ?').get(own)) {
       return false;
     }
     statement(ctx.db, 'UPDATE birds SET key_hash = ? WHERE id = ?').run(keyHash, bird.id);
     statement(ctx.db, 'DELETE FROM sessions WHERE bird = ? AND token_hash <> ?').run(bird.id, own);
     return true;
-  }).immediate();
+  });
   return set ? c.json({ meow: messages.keySet }) : c.text(messages.signIn, 401);
 }
 
@@ -213,14 +213,14 @@ export function registerProfileRoutes(api: Hono, ctx: ServiceContext): void {
     if (bird instanceof Response) {
       return bird;
     }
-    ctx.db.transaction(() => {
+    writeTransaction(ctx.db, () => {
       statement(ctx.db, 'DELETE FROM captchas WHERE email = ?').run(bird.email);
       statement(ctx.db, 'DELETE FROM newcomers WHERE email = ?').run(bird.email);
       statement(ctx.db, 'DELETE FROM sessions WHERE bird = ?').run(bird.id);
       statement(ctx.db, 'DELETE FROM codes WHERE bird = ?').run(bird.id);
       statement(ctx.db, 'DELETE FROM pictures WHERE bird = ?').run(bird.id);
       statement(ctx.db, 'DELETE FROM birds WHERE id = ?').run(bird.id);
-    }).immediate();
+    });
     return c.json({ meow: messages.deleted });
   });
 }

@@ -19,7 +19,7 @@ import {
 } from './limits';
 import { badRequest, jsonBody, lifetimes, normalEmail } from './rules';
 import { newTag } from './tags';
-import { statement } from './statements';
+import { statement, writeTransaction } from './statements';
 import { welcomeGrant } from './social/rules';
 
 /** Mailed links, and newcomers' keys, kept open per bird or e-mail; a new one drops the oldest beyond. */
@@ -83,7 +83,7 @@ function keyMail(key: string, welcome: boolean): string {
 /** Keeps the newcomer's key until its first use makes the bird. */
 function addNewcomer(ctx: ServiceContext, email: string, keyHash: string): void {
   const now = ctx.now();
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     statement(ctx.db, 'DELETE FROM newcomers WHERE expires < ?').run(now);
     statement(ctx.db, 'INSERT INTO newcomers (email, key_hash, expires) VALUES (?, ?, ?)').run(
       email,
@@ -95,12 +95,12 @@ function addNewcomer(ctx: ServiceContext, email: string, keyHash: string): void 
       `DELETE FROM newcomers WHERE email = @email AND id NOT IN
          (SELECT id FROM newcomers WHERE email = @email ORDER BY id DESC LIMIT @kept)`,
     ).run({ email, kept: OPEN_PER_BIRD });
-  }).immediate();
+  });
 }
 
 /** The newcomer's first key use: the bird comes to be, unless it already has. */
 function hatch(ctx: ServiceContext, email: string, keyHash: string): number | undefined {
-  return ctx.db.transaction(() => {
+  return writeTransaction(ctx.db, () => {
     if (birdByEmail(ctx, email)) {
       return undefined;
     }
@@ -111,7 +111,7 @@ function hatch(ctx: ServiceContext, email: string, keyHash: string): number | un
         'INSERT INTO birds (tag, email, key_hash, created, millets) VALUES (?, ?, ?, ?, ?)',
       ).run(newTag(ctx.db), email, keyHash, ctx.now(), welcomeGrant).lastInsertRowid,
     );
-  }).immediate();
+  });
 }
 
 let decoyHash: Promise<string> | undefined;
@@ -189,14 +189,14 @@ async function secret(ctx: ServiceContext, c: Context): Promise<Response> {
   }
   forgetKeyTries(ctx, email, address);
   // A key replaced while this one was being checked opens no session: it would outlive the reset.
-  const token = ctx.db.transaction(() => {
+  const token = writeTransaction(ctx.db, () => {
     const current = birdByEmail(ctx, email);
     if (!bird) {
       const hatched = current ? undefined : hatch(ctx, email, matched);
       return hatched === undefined ? undefined : createSession(ctx, hatched);
     }
     return current?.key_hash === bird.key_hash ? createSession(ctx, bird.id) : undefined;
-  }).immediate();
+  });
   return token ? c.json({ next: 'cloud', token }) : badRequest(c, messages.wrongKey);
 }
 
@@ -214,7 +214,7 @@ function resetMail(ctx: ServiceContext, label: string, code: string): string {
 /** A new reset code for the bird; the few before it stay valid until used or expired. */
 function openCode(ctx: ServiceContext, birdId: number, label: string): string {
   const code = randomSecret();
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     statement(ctx.db, 'DELETE FROM codes WHERE bird = ? AND expires < ?').run(birdId, ctx.now());
     statement(ctx.db, 'INSERT INTO codes (code_hash, bird, host, expires) VALUES (?, ?, ?, ?)').run(
       sha256(code),
@@ -227,7 +227,7 @@ function openCode(ctx: ServiceContext, birdId: number, label: string): string {
       `DELETE FROM codes WHERE bird = @bird AND code_hash NOT IN
          (SELECT code_hash FROM codes WHERE bird = @bird ORDER BY expires DESC LIMIT @kept)`,
     ).run({ bird: birdId, kept: OPEN_PER_BIRD });
-  }).immediate();
+  });
   return code;
 }
 
@@ -252,7 +252,7 @@ async function reset(ctx: ServiceContext, c: Context): Promise<Response> {
 /** The bird whose open code this is, on the host that issued it; using a code closes all of the bird's. */
 function useCode(ctx: ServiceContext, code: string, label: string) {
   const codeHash = sha256(code);
-  return ctx.db.transaction(() => {
+  return writeTransaction(ctx.db, () => {
     const row = statement(
       ctx.db,
       `SELECT codes.bird, codes.host, codes.expires, birds.email
@@ -263,7 +263,7 @@ function useCode(ctx: ServiceContext, code: string, label: string) {
     }
     statement(ctx.db, 'DELETE FROM codes WHERE bird = ?').run(row.bird);
     return row;
-  }).immediate();
+  });
 }
 
 async function fly(ctx: ServiceContext, c: Context): Promise<Response> {
@@ -282,11 +282,11 @@ async function fly(ctx: ServiceContext, c: Context): Promise<Response> {
   const key = newSecretKey();
   const keyHash = await hashSecretKey(key);
   // A reset ends every session from before it.
-  const updated = ctx.db.transaction(() => {
+  const updated = writeTransaction(ctx.db, () => {
     statement(ctx.db, 'DELETE FROM sessions WHERE bird = ?').run(bird.bird);
     return statement(ctx.db, 'UPDATE birds SET key_hash = ? WHERE id = ?').run(keyHash, bird.bird)
       .changes;
-  }).immediate();
+  });
   if (updated === 0) {
     return badRequest(c, messages.badCode);
   }

@@ -16,3 +16,12 @@ export function statement(db: Database, sql: string): Statement {
   }
   return prepared;
 }
+
+/**
+ * Runs `work` in a transaction that takes the write lock as it begins. A deferred transaction
+ * that reads first is refused at once ("database is locked") when another connection, a tool
+ * or a fixture, holds the lock; this one waits for it, up to the busy timeout.
+ */
+export function writeTransaction<T>(db: Database, work: () => T): T {
+  return db.transaction(work).immediate();
+}

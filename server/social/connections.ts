@@ -1,7 +1,7 @@
 // What one bird does to another: connecting, gifts, messages, references.
 import type { Database } from 'better-sqlite3';
 import { messages } from '../messages';
-import { statement } from '../statements';
+import { statement, writeTransaction } from '../statements';
 import { debit } from './flocks';
 import { notify, pingKinds } from './pings';
 import { limits, prices, refuse, type Refusal } from './rules';
@@ -44,7 +44,7 @@ export function connect(
   other: Bird,
   now: number,
 ): { millets: number; pair: true; already: boolean } | Refusal {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     if (isConnected(db, me.id, other.id)) {
       return { millets: balance(db, me.id), pair: true as const, already: true };
     }
@@ -58,7 +58,7 @@ export function connect(
     );
     notify(db, other.id, me.id, pingKinds.connect, now);
     return { millets: paid, pair: true as const, already: false };
-  }).immediate();
+  });
 }
 
 /** Ends a connection and its thread; references stay. */
@@ -70,7 +70,7 @@ export function disconnect(db: Database, me: Bird, other: Bird): true | Refusal 
 }
 
 export function gift(db: Database, me: Bird, other: Bird, now: number): number | Refusal {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const paid = debit(db, me.id, prices.gift);
     if (paid === false) {
       return refuse(400, messages.millets(prices.gift));
@@ -78,7 +78,7 @@ export function gift(db: Database, me: Bird, other: Bird, now: number): number |
     statement(db, 'UPDATE birds SET gifts = gifts + ? WHERE id = ?').run(prices.gift, other.id);
     notify(db, other.id, me.id, pingKinds.gift, now);
     return paid;
-  }).immediate();
+  });
 }
 
 /** The pair's thread, oldest first: "{flag}:{time}:{text}", flag 1 for the bird under "1". */
@@ -105,7 +105,7 @@ export function postMessage(
   text: string,
   now: number,
 ): ThreadReply | Refusal {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     if (!isConnected(db, me.id, other.id)) {
       return refuse(400, messages.notConnected);
     }
@@ -115,7 +115,7 @@ export function postMessage(
     ).run(...pairOf(me.id, other.id), me.id, text, now);
     notify(db, other.id, me.id, pingKinds.message, now);
     return thread(db, me, other);
-  }).immediate();
+  });
 }
 
 /** The references written about a bird, newest first; `posted` when the viewer wrote one. */
@@ -142,7 +142,7 @@ export function postReference(
   words: string,
   now: number,
 ): ReferenceReply | Refusal {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     if (!isConnected(db, me.id, other.id)) {
       return refuse(400, messages.notConnected);
     }
@@ -156,7 +156,7 @@ export function postReference(
     }
     notify(db, other.id, me.id, pingKinds.reference, now);
     return references(db, other, me);
-  }).immediate();
+  });
 }
 
 /** Tags of the birds a bird is connected with, newest connection first. */

@@ -2,7 +2,7 @@
 // small record of any bird, and the donation pledge.
 import type { Database } from 'better-sqlite3';
 import { messages } from '../messages';
-import { statement } from '../statements';
+import { statement, writeTransaction } from '../statements';
 import { donationGrant, limits, prices, refuse, type Refusal } from './rules';
 
 export interface ChirpRecord {
@@ -57,7 +57,7 @@ export function postChirp(
   message: string,
   now: number,
 ): { millets: number; chirps: ChirpRecord[] } | Refusal {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const paid = debit(db, birdId, prices.chirp);
     if (paid === false) {
       return refuse(400, messages.millets(prices.chirp));
@@ -69,7 +69,7 @@ export function postChirp(
       now,
     );
     return { millets: paid, chirps: cityChirps(db, city) };
-  }).immediate();
+  });
 }
 
 /** Travelers whose hometown or destination is the city, newest bird first. */

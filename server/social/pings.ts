@@ -1,6 +1,6 @@
 // Notifications: what other birds did to a bird, folded while unseen.
 import type { Database } from 'better-sqlite3';
-import { statement } from '../statements';
+import { statement, writeTransaction } from '../statements';
 import { limits } from './rules';
 
 export const pingKinds = Object.freeze({ reference: 1, gift: 2, connect: 3, message: 4 });
@@ -48,7 +48,7 @@ export function unseenPingCount(db: Database, birdId: number): number {
 
 /** A bird's notifications, newest first; reading them marks them seen. */
 export function readPings(db: Database, birdId: number): PingEntry[] {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const rows = statement(
       db,
       `SELECT birds.tag AS by, pings.flag, pings.time, pings.count
@@ -59,5 +59,5 @@ export function readPings(db: Database, birdId: number): PingEntry[] {
     return rows.map(({ by, flag, time, count }) =>
       count > 1 ? { by, flag, time, count } : { by, flag, time },
     );
-  }).immediate();
+  });
 }

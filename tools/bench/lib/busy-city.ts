@@ -8,6 +8,7 @@ import { sha256 } from '../../../server/hash';
 import type { ServiceDatabase } from '../../../server/db';
 import { pictureLabel } from '../../../server/hosts';
 import { limits } from '../../../server/social/rules';
+import { writeTransaction } from '../../../server/statements';
 import { newTag } from '../../../server/tags';
 
 export interface BusyCityOptions {
@@ -86,7 +87,7 @@ export function seedBusyCity(db: ServiceDatabase, options: BusyCityOptions): Bus
   }
 
   let visitor = { tag: '', token: '' };
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (let n = 0; n < travelers; n++) {
       // Half are at home in the city, half on their way to it.
       const { tag, id } = n % 2 === 0 ? bird(n, 1, city, city + 1) : bird(n, 1, city + 1, city);
@@ -113,7 +114,7 @@ export function seedBusyCity(db: ServiceDatabase, options: BusyCityOptions): Bus
       now,
     );
     visitor = { tag: own.tag, token };
-  })();
+  });
   return {
     city,
     travelers: made.travelers.slice(0, limits.directory),

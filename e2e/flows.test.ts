@@ -191,8 +191,22 @@ describe('data files that never answer', () => {
     await page.clock.install();
     const file = await stall(page, 'a');
     const asked = page.waitForRequest(/\/data\/a\.bin$/);
+    // The page asks for "a" itself, before discovery's answer is in. That answer has a shorter
+    // time-out of its own, so it must be taken up before the clock jumps.
+    const discovered = page.waitForResponse(
+      (reply) => /\/(dns-query|resolve)$/.test(new URL(reply.url()).pathname) && reply.ok(),
+    );
     await page.goto(baseUrl());
     await asked;
+    await (await discovered).finished();
+    await page.evaluate(
+      () =>
+        new Promise((done) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = done;
+          channel.port2.postMessage(null);
+        }),
+    );
     await page.clock.fastForward(29_000);
     expect(await button(page, 'Try Again').count()).toBe(0);
     await page.clock.fastForward(1_500);

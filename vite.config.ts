@@ -1,8 +1,7 @@
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompressPlugin, startPreloadPlugin } from './tools/build-plugins.ts';
-import { contentPolicy } from './tools/content-policy.ts';
+import { pagePolicyPlugin, precompressPlugin, startPreloadPlugin } from './tools/build-plugins.ts';
 import {
   localSettings,
   productionSettings,
@@ -20,21 +19,6 @@ function settingsFor(mode: string, command: string): OrvalaSettings {
   }
   // Local builds, the dev server and tests point at the embedded stand-in service.
   return localSettings(Number(process.env.PORT ?? DEFAULT_PORT));
-}
-
-/** Writes the content policy for the build's settings into the built page. */
-function contentPolicyPlugin(settings: OrvalaSettings): Plugin {
-  return {
-    name: 'orvala-content-policy',
-    apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentPolicy(settings) },
-        injectTo: 'head-prepend',
-      },
-    ],
-  };
 }
 
 /**
@@ -102,7 +86,7 @@ export default defineConfig(({ mode, command }): UserConfig => {
   return {
     plugins: [
       svelte(),
-      contentPolicyPlugin(settings),
+      pagePolicyPlugin(settings),
       startPreloadPlugin(),
       ...installablePlugin(),
       precompressPlugin(),

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFile } from '../tools/build-plugins';
-import { chosenEncoding } from './client';
+import { styleHash } from '../tools/content-policy';
+import { chosenEncoding, clientPolicy } from './client';
 import { createTestService, type TestService } from './testing';
 
 describe('chosenEncoding', () => {
@@ -26,6 +27,21 @@ describe('chosenEncoding', () => {
     [undefined, undefined],
   ])('"%s" gives %s', (header, coding) => {
     expect(chosenEncoding(header)).toBe(coding);
+  });
+});
+
+describe('clientPolicy', () => {
+  it("allows the built page's own stylesheet by its hash, and no other inline style", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvala-policy-'));
+    try {
+      const css = '.splash{color:#5a1fb8}';
+      writeFileSync(join(dir, 'index.html'), `<head><style>${css}</style></head>`);
+      const policy = await clientPolicy(dir, 8791);
+      expect(policy).toContain(`style-src 'self' ${styleHash(css)};`);
+      expect(policy).not.toMatch(/unsafe/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

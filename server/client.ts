@@ -34,29 +34,31 @@ const POLICY_MODULE = '../tools/content-policy.ts';
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/** The client's content policy: from the shell's policy module, else from the built page's meta tag. */
+/**
+ * The client's content policy: from the shell's policy module, with the hashes of the built
+ * page's own stylesheets, else from the built page's meta tag.
+ */
 export async function clientPolicy(clientDir: string, port: number): Promise<string> {
+  const page = await readFile(resolve(clientDir, 'index.html'), 'utf8').catch(() => '');
   try {
     const module = (await import(/* @vite-ignore */ POLICY_MODULE)) as {
-      contentPolicy?: (settings: ReturnType<typeof localSettings>) => string;
+      contentPolicy?: (settings: ReturnType<typeof localSettings>, styleHashes: string[]) => string;
+      styleHash?: (css: string) => string;
     };
     if (typeof module.contentPolicy === 'function') {
-      return module.contentPolicy(localSettings(port));
+      const { styleHash } = module;
+      const styles = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((found) => found[1]);
+      return module.contentPolicy(localSettings(port), styleHash ? styles.map(styleHash) : []);
     }
   } catch {
     // Not written yet: fall through to the page's own meta tag.
   }
-  try {
-    const page = await readFile(resolve(clientDir, 'index.html'), 'utf8');
-    const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(page);
-    if (meta) {
-      return meta[1]
-        .replace(/&#39;|&apos;/g, "'")
-        .replace(/&quot;/g, '"')
-        .replace(/&amp;/g, '&');
-    }
-  } catch {
-    // No built page yet.
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(page);
+  if (meta) {
+    return meta[1]
+      .replace(/&#39;|&apos;/g, "'")
+      .replace(/&quot;/g, '"')
+      .replace(/&amp;/g, '&');
   }
   const api = `http://*.localhost:${port}`;
   return [

@@ -1,11 +1,14 @@
-// Build steps of the client beyond Vite's own: the start's own requests named in
-// the page from the first byte, and every compressible file precompressed beside
-// itself for the local service to send as it is.
+// Build steps of the client beyond Vite's own: the page's content policy with its
+// stylesheet inside it, the start's own requests named in the page from the first
+// byte, and every compressible file precompressed beside itself for the local
+// service to send as it is.
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite';
+import { contentPolicy, styleHash } from './content-policy.ts';
+import type { OrvalaSettings } from './settings.ts';
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>;
@@ -92,6 +95,57 @@ function firstScreenFonts(bundle: OutputBundle): string[] {
     const base = name.slice(name.lastIndexOf('/') + 1);
     return FIRST_SCREEN_FONTS.some((pattern) => pattern.test(base));
   });
+}
+
+function attribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/**
+ * Puts the stylesheet into the page, so that the splash is drawn without a round trip of its
+ * own for it, and writes the page's content policy first in its head: the policy allows that
+ * one inline stylesheet by the hash of its text, and nothing else inline.
+ */
+export function pagePolicyPlugin(settings: OrvalaSettings): Plugin {
+  return {
+    name: 'orvala-page-policy',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset' || typeof page.source !== 'string') {
+          return;
+        }
+        const hashes: string[] = [];
+        const inlined = page.source.replace(
+          /<link rel="stylesheet"[^>]*\shref="\/([^"]+\.css)"[^>]*>/g,
+          (link, name: string) => {
+            const sheet = bundle[name];
+            if (sheet?.type !== 'asset') {
+              return link;
+            }
+            const css =
+              typeof sheet.source === 'string'
+                ? sheet.source
+                : new TextDecoder().decode(sheet.source);
+            if (/<\/style/i.test(css)) {
+              throw new Error(`${name} cannot go into the page: it holds "</style".`);
+            }
+            hashes.push(styleHash(css));
+            // Nothing else asks for the file: the app has one stylesheet, and it is in the page.
+            delete bundle[name];
+            return `<style>${css}</style>`;
+          },
+        );
+        const policy = attribute(contentPolicy(settings, hashes));
+        page.source = inlined.replace(
+          '<head>',
+          `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}">`,
+        );
+      },
+    },
+  };
 }
 
 /**

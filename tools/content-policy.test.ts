@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { contentPolicy } from './content-policy';
+import { contentPolicy, styleHash } from './content-policy';
 import { localSettings, productionSettings, type OrvalaSettings } from './settings';
 
 function production(): OrvalaSettings {
@@ -58,6 +58,15 @@ describe('contentPolicy', () => {
       'http://localhost:8791',
       'http://*.localhost:8791',
     ]);
+  });
+
+  it('allows an inline stylesheet only by the hash of its exact text', () => {
+    // The hash of the empty text, as the browser computes it for an empty style element.
+    expect(styleHash('')).toBe("'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='");
+    expect(styleHash('a{color:red}')).not.toBe(styleHash('a{color:red} '));
+    const policy = directives(contentPolicy(production(), [styleHash('a{color:red}')]));
+    expect(policy['style-src']).toEqual(["'self'", styleHash('a{color:red}')]);
+    expect(policy['script-src']).toEqual(["'self'"]);
   });
 
   it.each([

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import type { OrvalaSettings } from './settings';
 
-// The page's content policy. Nothing inline is allowed anywhere: scripts,
-// styles and fonts come from the page's own origin only.
+// The page's content policy. Scripts, styles and fonts come from the page's own
+// origin only; the one thing inline is the page's own stylesheet, allowed by its hash.
 
 const DOMAIN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/i;
 
@@ -14,7 +15,15 @@ function originOf(address: string): string {
   return url.origin;
 }
 
-export function contentPolicy(settings: OrvalaSettings): string {
+/** The policy's source for one inline stylesheet: the hash of its exact text. */
+export function styleHash(css: string): string {
+  return `'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`;
+}
+
+export function contentPolicy(
+  settings: OrvalaSettings,
+  styleHashes: readonly string[] = [],
+): string {
   if (!DOMAIN.test(settings.serviceDomain)) {
     throw new Error(`The service domain "${settings.serviceDomain}" is not a host name.`);
   }
@@ -23,7 +32,7 @@ export function contentPolicy(settings: OrvalaSettings): string {
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     ['script-src', "'self'"],
-    ['style-src', "'self'"],
+    ['style-src', "'self'", ...styleHashes],
     ['font-src', "'self'"],
     ['img-src', "'self'", serviceHosts, 'data:'],
     ['connect-src', "'self'", ...resolvers, serviceHosts],

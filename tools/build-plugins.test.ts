@@ -1,0 +1,51 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { pagePolicyPlugin } from './build-plugins';
+import { styleHash } from './content-policy';
+import { localSettings } from './settings';
+
+type Bundle = Record<string, { type: 'asset' | 'chunk'; source?: string | Uint8Array }>;
+
+function built(page: string, files: Bundle = {}): Bundle {
+  const bundle: Bundle = { 'index.html': { type: 'asset', source: page }, ...files };
+  const plugin = pagePolicyPlugin(localSettings(8787));
+  const hook = plugin.generateBundle as { handler: (options: unknown, bundle: Bundle) => void };
+  hook.handler({}, bundle);
+  return bundle;
+}
+
+const page = (head: string) => `<!doctype html>\n<html>\n  <head>\n${head}\n  </head>\n</html>`;
+
+describe('the page and its policy', () => {
+  it('puts the stylesheet into the page, drops the file, and allows just that text by its hash', () => {
+    const css = '.splash{color:#5a1fb8}';
+    const bundle = built(
+      page('    <link rel="stylesheet" crossorigin href="/assets/style-x1.css">'),
+      { 'assets/style-x1.css': { type: 'asset', source: new TextEncoder().encode(css) } },
+    );
+    const html = String(bundle['index.html'].source);
+    expect(html).toContain(`<style>${css}</style>`);
+    expect(html).not.toContain('stylesheet');
+    expect(bundle['assets/style-x1.css']).toBeUndefined();
+    // The policy stands first in the head, so it governs everything the page names.
+    const policy =
+      /^<!doctype html>\n<html>\n {2}<head>\n {4}<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(
+        html,
+      )?.[1];
+    expect(policy).toContain(`style-src 'self' ${styleHash(css)};`);
+  });
+
+  it('writes the plain policy for a page without a stylesheet', () => {
+    const html = String(built(page('    <title>Orvala</title>'))['index.html'].source);
+    expect(html).toContain("style-src 'self'; font-src");
+    expect(html).not.toContain('<style>');
+  });
+
+  it('refuses a stylesheet whose text would end the style element early', () => {
+    expect(() =>
+      built(page('    <link rel="stylesheet" href="/assets/bad.css">'), {
+        'assets/bad.css': { type: 'asset', source: 'a::after{content:"</style><script>"}' },
+      }),
+    ).toThrow(/<\/style/);
+  });
+});

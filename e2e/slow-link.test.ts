@@ -49,3 +49,27 @@ describe('a slow link', () => {
     },
   );
 });
+
+describe('the splash', () => {
+  it('stands from the page itself while the scripts are on their way, then the app draws its own', async () => {
+    const watched = await openPage(browser, { width: 390, height: 844 });
+    const { page } = watched;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/app-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(baseUrl(), { waitUntil: 'commit' });
+    const splash = page.locator('.splash[aria-busy="true"]');
+    await page.getByAltText(' . . . ', { exact: true }).waitFor();
+    expect(await page.locator('#app').innerHTML()).toBe('');
+    expect(await splash.count()).toBe(1);
+
+    release();
+    await page.getByText('Explore The World').waitFor();
+    expect(await splash.count()).toBe(0);
+    expect(await page.getByAltText(' . . . ', { exact: true }).count()).toBe(0);
+    await watched.context.close();
+  });
+});

@@ -16,6 +16,8 @@ const target = document.getElementById('app');
 if (target) {
   preloadScreen(window.location.pathname);
   mount(AppRoot, { target });
+  // The page's own splash stood in until now; the app's takes its place in the same frame.
+  document.querySelector('body > .splash')?.remove();
   // Inside the phone shell the files are on the device already: no worker.
   if (__ORVALA_WORKER__ && !phoneShellBridge() && 'serviceWorker' in navigator) {
     void takeWaitingVersion(navigator.serviceWorker);

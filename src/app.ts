@@ -8,6 +8,7 @@ import { registerAppWorker, takeWaitingVersion } from './shell/install';
 import { phoneShellBridge } from './shell/phone-shell';
 import { preloadScreen } from './shell/screens';
 import { countryNames } from './shell/session';
+import { giveWay } from './ui/give-way';
 import './shell/app.css';
 
 declare const __ORVALA_WORKER__: boolean;
@@ -15,9 +16,12 @@ declare const __ORVALA_WORKER__: boolean;
 const target = document.getElementById('app');
 if (target) {
   preloadScreen(window.location.pathname);
-  mount(AppRoot, { target });
-  // The page's own splash stood in until now; the app's takes its place in the same frame.
-  document.querySelector('body > .splash')?.remove();
+  // The app is made in a task of its own, apart from the run of its script; the page's own
+  // splash stands until then, and the app's takes its place in the same frame.
+  void giveWay().then(() => {
+    mount(AppRoot, { target });
+    document.querySelector('body > .splash')?.remove();
+  });
   // Inside the phone shell the files are on the device already: no worker.
   if (__ORVALA_WORKER__ && !phoneShellBridge() && 'serviceWorker' in navigator) {
     void takeWaitingVersion(navigator.serviceWorker);

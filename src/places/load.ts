@@ -1,4 +1,5 @@
 import { decodePackedInSlices } from './packed';
+import { giveWay } from '../ui/give-way';
 
 /**
  * A download is given up when no bytes have arrived for this long; a slow
@@ -89,30 +90,6 @@ function joinChunks(chunks: Uint8Array[], length: number): Uint8Array {
     at += chunk.length;
   }
   return bytes;
-}
-
-interface Scheduler {
-  yield?: () => Promise<void>;
-}
-
-/**
- * Ends the running task: through the scheduler where the browser has one,
- * which lets input and rendering go first and then resumes at once, else
- * through a message, which a timer's 4 ms clamp does not delay.
- */
-function giveWay(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
-  if (typeof scheduler?.yield === 'function') {
-    return scheduler.yield();
-  }
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 /** A "fetch {name}" or "decode {name}" entry in the page's performance timeline, read by the benchmarks. */

@@ -73,15 +73,15 @@ export default ts.config(
   },
   {
     // The client calls the network in three places only: the request wrapper and
-    // its transfer (the service), discovery (the resolvers) and the data files' reader
-    // (the packed files). Tests may stand in for the network.
+    // its transfer (the service), discovery (the resolvers) and the data loader (the
+    // packed files). Tests may stand in for the network.
     files: ['src/**'],
     ignores: [
       'src/service/request.ts',
       'src/service/transfer.ts',
       'src/testing/xhr-through-fetch.ts',
       'src/service/discovery.ts',
-      'src/places/fetch-bytes.ts',
+      'src/places/load.ts',
       'src/**/*.test.ts',
     ],
     rules: {
@@ -123,7 +123,7 @@ export default ts.config(
   {
     // The fetch rule above, kept for the places modules that may not use it.
     files: ['src/places/**'],
-    ignores: ['src/places/fetch-bytes.ts', 'src/**/*.test.ts'],
+    ignores: ['src/places/load.ts', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...noDom, noFetch],
     },

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { beginFetching } from './fetch-bytes';
 import { STALL_TIMEOUT_MS, loadPackedData } from './load';
 import { packText } from './packed';
 
@@ -57,22 +56,6 @@ describe('loadPackedData', () => {
     const [input, init] = fetchMock.mock.calls[0];
     expect(input).toBe('/data/a.bin');
     expect(Object.keys(init ?? {})).toEqual(['signal']);
-  });
-
-  it('decodes the bytes begun early, once, and fetches anew when asked again', async () => {
-    let replies = 0;
-    const fetchMock = stubFetch(() => {
-      replies++;
-      return Promise.resolve(new Response(packText(`["","Reply ${replies}"]`)));
-    });
-    beginFetching('a');
-    beginFetching('a');
-    expect(fetchMock).toHaveBeenCalledTimes(1);
-    await expect(loadPackedData('a')).resolves.toEqual(['', 'Reply 1']);
-    expect(fetchMock).toHaveBeenCalledTimes(1);
-    // A retry of the step reads the file again: what was begun is taken once.
-    await expect(loadPackedData('a')).resolves.toEqual(['', 'Reply 2']);
-    expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 
   it('asks at the priority it is given', async () => {

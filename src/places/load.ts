@@ -1,8 +1,11 @@
 import { decodePackedInSlices } from './packed';
 import { giveWay } from '../ui/give-way';
-import { takeBytes } from './fetch-bytes';
 
-export { STALL_TIMEOUT_MS } from './fetch-bytes';
+/**
+ * A download is given up when no bytes have arrived for this long; a slow
+ * link that keeps moving is waited for, however long the whole file takes.
+ */
+export const STALL_TIMEOUT_MS = 30_000;
 /** Each slice of the decode ends after this long; four times slower, it still ends well below 50 ms. */
 const SLICE_MS = 6;
 
@@ -26,7 +29,7 @@ export async function loadPackedData(
   { priority }: LoadOptions = {},
 ): Promise<unknown> {
   const asked = performance.now();
-  const bytes = await takeBytes(name, priority);
+  const bytes = await fetchBytes(`/data/${encodeURIComponent(name)}.bin`, priority);
   if (bytes === undefined) {
     return undefined;
   }
@@ -35,6 +38,58 @@ export async function loadPackedData(
   const value = await decodePackedInSlices(bytes, giveWay, SLICE_MS);
   measure(`decode ${name}`, started, performance.now());
   return value;
+}
+
+async function fetchBytes(
+  path: string,
+  priority: RequestPriority | undefined,
+): Promise<Uint8Array | undefined> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bytesMoved = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(), STALL_TIMEOUT_MS);
+  };
+  try {
+    bytesMoved();
+    const reply = await fetch(
+      path,
+      priority === undefined ? { signal: abort.signal } : { signal: abort.signal, priority },
+    );
+    if (!reply.ok || reply.body === null) {
+      return undefined;
+    }
+    const reader = reply.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      bytesMoved();
+      const { done, value } = await reader.read();
+      if (done) {
+        break;
+      }
+      chunks.push(value);
+      length += value.length;
+    }
+    return joinChunks(chunks, length);
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function joinChunks(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) {
+    return chunks[0];
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
 }
 
 /** A "fetch {name}" or "decode {name}" entry in the page's performance timeline, read by the benchmarks. */

@@ -1,7 +1,12 @@
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { pagePolicyPlugin, precompressPlugin, startPreloadPlugin } from './tools/build-plugins.ts';
+import {
+  pagePolicyPlugin,
+  precompressPlugin,
+  startCompileHintPlugin,
+  startPreloadPlugin,
+} from './tools/build-plugins.ts';
 import {
   localSettings,
   productionSettings,
@@ -88,6 +93,7 @@ export default defineConfig(({ mode, command }): UserConfig => {
       svelte(),
       pagePolicyPlugin(settings),
       startPreloadPlugin(),
+      startCompileHintPlugin(),
       ...installablePlugin(),
       precompressPlugin(),
     ],

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { pagePolicyPlugin } from './build-plugins';
+import { COMPILE_HINT, pagePolicyPlugin, startCompileHintPlugin } from './build-plugins';
 import { styleHash } from './content-policy';
 import { localSettings } from './settings';
 
@@ -47,5 +47,59 @@ describe('the page and its policy', () => {
         'assets/bad.css': { type: 'asset', source: 'a::after{content:"</style><script>"}' },
       }),
     ).toThrow(/<\/style/);
+  });
+});
+
+describe('the compile hint', () => {
+  type Chunk = {
+    type: 'chunk';
+    fileName: string;
+    code: string;
+    isEntry: boolean;
+    imports: string[];
+    dynamicImports: string[];
+    facadeModuleId: string | null;
+    map?: { mappings: string };
+  };
+  const chunk = (fileName: string, fields: Partial<Chunk> = {}): Chunk => ({
+    type: 'chunk',
+    fileName,
+    code: `export const name = "${fileName}";`,
+    isEntry: false,
+    imports: [],
+    dynamicImports: [],
+    facadeModuleId: null,
+    ...fields,
+  });
+
+  it('marks the scripts every start runs, once, and leaves the other screens as they are', () => {
+    const bundle: Record<string, Chunk> = {
+      'assets/index-1.js': chunk('assets/index-1.js', {
+        isEntry: true,
+        dynamicImports: ['assets/app-2.js'],
+        facadeModuleId: '/x/index.html',
+      }),
+      'assets/app-2.js': chunk('assets/app-2.js', {
+        imports: ['assets/shared-3.js'],
+        dynamicImports: ['assets/SignInScreen-4.js'],
+        facadeModuleId: '/x/src/app.ts',
+        map: { mappings: 'AAAA' },
+      }),
+      'assets/shared-3.js': chunk('assets/shared-3.js'),
+      'assets/SignInScreen-4.js': chunk('assets/SignInScreen-4.js', {
+        facadeModuleId: '/x/src/signin/SignInScreen.svelte',
+      }),
+    };
+    const hook = startCompileHintPlugin().generateBundle as {
+      handler: (options: unknown, bundle: Record<string, Chunk>) => void;
+    };
+    hook.handler({}, bundle);
+    hook.handler({}, bundle);
+    const marked = (name: string) => bundle[name].code.startsWith(`${COMPILE_HINT}\n`);
+    expect(
+      ['index-1', 'app-2', 'shared-3', 'SignInScreen-4'].map((name) => marked(`assets/${name}.js`)),
+    ).toEqual([true, true, true, false]);
+    expect(bundle['assets/app-2.js'].code.split(COMPILE_HINT)).toHaveLength(2);
+    expect(bundle['assets/app-2.js'].map?.mappings).toBe(';AAAA');
   });
 });

@@ -213,6 +213,40 @@ export function startPreloadPlugin(): Plugin {
   };
 }
 
+/** Chromium's hint that every function of a script runs as it loads. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks the scripts every start runs (the entry, the app behind it and the first route's
+ * chunks) with the compile hint, so that the browser compiles their functions beside the
+ * download, off the page's thread, instead of one by one on it as the start first calls
+ * them. The hint changes nothing a script does, and a browser without it reads a comment.
+ */
+export function startCompileHintPlugin(): Plugin {
+  return {
+    name: 'orvala-start-compile-hint',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const entries = chunks(bundle).filter((chunk) => chunk.isEntry);
+        const started = [...entries.map((chunk) => chunk.fileName), ...firstRouteChunks(bundle)];
+        for (const name of started) {
+          const chunk = bundle[name];
+          if (chunk?.type !== 'chunk' || chunk.code.startsWith(COMPILE_HINT)) {
+            continue;
+          }
+          chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+          // A source map, where the build writes one, moves down by the hint's line.
+          if (chunk.map) {
+            chunk.map.mappings = `;${chunk.map.mappings}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
   const nested = await Promise.all(

@@ -1000,7 +1000,11 @@ function* readPacked(bytes: Uint8Array): Steps<PackedReading> {
   const text = alignedText(bytes);
   if (text !== undefined) {
     const parsed = yield* parseText(text);
-    return { ...parsed, aligned: true, escaped: false, fastSteps: 0, rareSteps: 0 };
+    // A 0 byte is the filler's code, which only the general reader below can tell apart;
+    // no JSON text holds one, so it is looked for only in a text that did not parse.
+    if (parsed.value !== undefined || !text.includes(0)) {
+      return { ...parsed, aligned: true, escaped: false, fastSteps: 0, rareSteps: 0 };
+    }
   }
   const afterMarker = stripMarker(fetchBits(bytes));
   const tree = new HuffmanTree();
@@ -1097,8 +1101,8 @@ function bitsToBytes(bits: readonly Bit[]): Uint8Array<ArrayBuffer> {
 
 /**
  * The codes section of a file written under the byte-aligned tree, which is
- * its content as it stands; undefined for any other file, and for one whose
- * codes lead to the filler, which the general reader refuses.
+ * its content as it stands; undefined for any other file. A 0 byte in it would
+ * be a code of the filler, which the general reader refuses (see `readPacked`).
  */
 function alignedText(bytes: Uint8Array): Uint8Array | undefined {
   if (bytes.length < ALIGNED_HEAD.length) {
@@ -1109,8 +1113,7 @@ function alignedText(bytes: Uint8Array): Uint8Array | undefined {
       return undefined;
     }
   }
-  const text = bytes.subarray(ALIGNED_HEAD.length);
-  return text.includes(0) ? undefined : text;
+  return bytes.subarray(ALIGNED_HEAD.length);
 }
 
 /**

@@ -6,8 +6,12 @@ import { giveWay } from '../ui/give-way';
  * link that keeps moving is waited for, however long the whole file takes.
  */
 export const STALL_TIMEOUT_MS = 30_000;
-/** Each slice of the decode ends after this long; four times slower, it still ends well below 50 ms. */
-const SLICE_MS = 6;
+/**
+ * Each slice of the decode ends after this long, on the page's own clock, plus the step under
+ * way (a piece of the text, a few milliseconds): well below 50 ms however slow the phone, and
+ * long enough that giving the thread back costs little beside the slices.
+ */
+const SLICE_MS = 16;
 
 export interface LoadOptions {
   /**
@@ -35,6 +39,8 @@ export async function loadPackedData(
   }
   const started = performance.now();
   measure(`fetch ${name}`, asked, started);
+  // Taking the bytes in is a task's work of its own.
+  await giveWay();
   const value = await decodePackedInSlices(bytes, giveWay, SLICE_MS);
   measure(`decode ${name}`, started, performance.now());
   return value;

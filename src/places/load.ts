@@ -7,9 +7,9 @@ import { giveWay } from '../ui/give-way';
  */
 export const STALL_TIMEOUT_MS = 30_000;
 /**
- * Each slice of the decode ends after this long, on the page's own clock, plus the step under
- * way (a piece of the text, a few milliseconds): well below 50 ms however slow the phone, and
- * long enough that giving the thread back costs little beside the slices.
+ * Each slice of the decode ends after this long on the page's own clock, plus the step under
+ * way (a piece of the text, a few milliseconds): about 20 ms on a CPU four times slower, well
+ * below 50, and long enough that giving the thread back costs little beside the slices.
  */
 const SLICE_MS = 16;
 

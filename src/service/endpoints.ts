@@ -1,6 +1,7 @@
 import type { BirdProfile, ProfilePatch } from './profile';
 import { endpoint } from './paths';
 import { apiGet, apiPost, apiRequest } from './request';
+import type { UploadProgress } from './transfer';
 import { isRecord } from './values';
 
 // Every call to the service, one function each: the path is built here and
@@ -93,8 +94,12 @@ export interface PictureBody {
   fileSize: number;
 }
 
-export async function postPicture(seq: string, body: PictureBody): Promise<PatchReply | false> {
-  return recordReply(await apiPost(endpoint`picture/${seq}`, { ...body }));
+export async function postPicture(
+  seq: string,
+  body: PictureBody,
+  onUpload?: UploadProgress,
+): Promise<PatchReply | false> {
+  return recordReply(await apiRequest('post', endpoint`picture/${seq}`, { ...body }, '', onUpload));
 }
 
 // Other birds

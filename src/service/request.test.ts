@@ -276,7 +276,7 @@ async function resultAfter(request: Promise<unknown>, ms: number): Promise<unkno
   return result;
 }
 
-describe('stalled requests', () => {
+describe('slow and stalled replies', () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -288,17 +288,44 @@ describe('stalled requests', () => {
     expect(await resultAfter(request, 1)).toBe(false);
   });
 
-  it('waits for a slow reply as long as its bytes keep coming', async () => {
-    slowFetch(25_000, () =>
-      tricklingReply([
-        [25_000, '{"tag":'],
-        [25_000, '"@slow",'],
-        [25_000, '"name":"Sloth"}'],
-      ]),
-    );
-    expect(await resultAfter(apiGet('bolt'), 110_000)).toEqual({ tag: '@slow', name: 'Sloth' });
+  it('reads a 1.15 MB reply that comes at 250 kbit/s, and one that keeps just above 1 KiB in 30 s for 4 minutes', async () => {
+    const second = 'x'.repeat(31_250);
+    slowFetch(100, () => tricklingReply(Array.from({ length: 37 }, () => [1_000, second])));
+    const fast = await resultAfter(apiGet('bolt'), 40_000);
+    expect(typeof fast === 'string' && fast.length).toBe(37 * 31_250);
+
+    const kilobyte = 'y'.repeat(1_024);
+    slowFetch(100, () => tricklingReply(Array.from({ length: 10 }, () => [29_000, kilobyte])));
+    const slow = await resultAfter(apiGet('bolt'), 300_000);
+    expect(typeof slow === 'string' && slow.length).toBe(10 * 1_024);
     // Nothing is left to fire once the request has ended.
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  const byte = (count: number, every: number) =>
+    Array.from({ length: count }, (): [number, string] => [every, 'x']);
+  it.each([
+    ['trickles a byte every 25 s', byte(72, 25_000), 30_000],
+    [
+      'stops half way',
+      [
+        [10, '{"tag":'],
+        [31_000, '"@late"}'],
+      ] as [number, string][],
+      30_000,
+    ],
+    ['moves 1 KiB, then goes quiet', [[5_000, 'z'.repeat(1_024)], ...byte(9, 5_000)], 35_000],
+    [
+      'keeps above the floor but does not end 5 minutes after its headers',
+      Array.from({ length: 20 }, (): [number, string] => [20_000, 'w'.repeat(1_100)]),
+      300_000,
+    ],
+  ])('gives up on a reply that %s', async (_, chunks, endsAfterHeaders) => {
+    slowFetch(1_000, () => tricklingReply(chunks));
+    const request = apiGet('chirps/62');
+    expect(await resultAfter(request, 1_000 + endsAfterHeaders - 1)).toBe('pending');
+    expect(await resultAfter(request, 1)).toBe(false);
+    expect(get(toastMessage)).toBe('');
   });
 
   it('reads a letter whose bytes are split between two chunks, and a reply without a body', async () => {
@@ -314,61 +341,64 @@ describe('stalled requests', () => {
     slowFetch(10, () => new Response(null, { status: 200 }));
     expect(await resultAfter(apiGet('bolt'), 100)).toBe('');
   });
-
-  it('gives up when a reply stops half way', async () => {
-    slowFetch(1_000, () =>
-      tricklingReply([
-        [10, '{"tag":'],
-        [31_000, '"@late"}'],
-      ]),
-    );
-    const request = apiGet('bolt');
-    expect(await resultAfter(request, 1_000 + 10 + 29_999)).toBe('pending');
-    expect(await resultAfter(request, 1)).toBe(false);
-  });
 });
 
-/** An XMLHttpRequest whose upload moves at the given moments (ms after send), then answers or not. */
-function xhrUploading(
-  moments: number[],
-  answerAt: number | null,
-  fails = false,
-): { sent: string[]; headers: Record<string, string> } {
+interface UploadScript {
+  /** [ms after send, bytes sent by then] for each progress event of the upload. */
+  moments?: Array<[number, number]>;
+  /** When and how the reply comes; none comes without it. */
+  reply?: { at: number; status: number; text: string } | { at: number; fails: true };
+  opens?: boolean;
+}
+
+/** An XMLHttpRequest that uploads and answers as the script says. */
+function xhrUploading({ moments = [], reply, opens = true }: UploadScript): {
+  sent: string[];
+  headers: Record<string, string>;
+} {
   const sent: string[] = [];
   const headers: Record<string, string> = {};
+  type Listener = ((event: ProgressEvent) => void) | null;
   class SlowUpload {
     status = 0;
+    readyState = 0;
     responseText = '';
-    upload: { onprogress: (() => void) | null } = { onprogress: null };
-    onprogress: (() => void) | null = null;
+    upload: { onprogress: Listener } = { onprogress: null };
+    onprogress: Listener = null;
     onreadystatechange: (() => void) | null = null;
     onload: (() => void) | null = null;
     onerror: (() => void) | null = null;
     onabort: (() => void) | null = null;
     private timers: ReturnType<typeof setTimeout>[] = [];
     open(method: string, address: string): void {
+      if (!opens) {
+        throw new DOMException('Invalid URL', 'SyntaxError');
+      }
       sent.push(`${method} ${new URL(address).pathname}`);
     }
     setRequestHeader(name: string, value: string): void {
       headers[name] = value;
     }
-    send(): void {
-      for (const at of moments) {
-        this.timers.push(setTimeout(() => this.upload.onprogress?.(), at));
+    send(body: string): void {
+      for (const [at, loaded] of moments) {
+        const event = { loaded, total: body.length, lengthComputable: true } as ProgressEvent;
+        this.timers.push(setTimeout(() => this.upload.onprogress?.(event), at));
       }
-      if (answerAt !== null) {
-        this.timers.push(
-          setTimeout(() => {
-            if (fails) {
-              this.onerror?.();
-              return;
-            }
-            this.status = 200;
-            this.responseText = '{"k":"pictures","v":"ok"}';
-            this.onload?.();
-          }, answerAt),
-        );
+      if (reply !== undefined) {
+        this.timers.push(setTimeout(() => this.answer(reply), reply.at));
       }
+    }
+    private answer(reply: NonNullable<UploadScript['reply']>): void {
+      if ('fails' in reply) {
+        this.onerror?.();
+        return;
+      }
+      this.status = reply.status;
+      this.readyState = 2;
+      this.onreadystatechange?.();
+      this.responseText = reply.text;
+      this.readyState = 4;
+      this.onload?.();
     }
     abort(): void {
       this.timers.forEach(clearTimeout);
@@ -381,37 +411,73 @@ function xhrUploading(
 
 describe('large uploads', () => {
   const picture = { fileName: 'a.jpg', fileType: 'image/jpeg', base64Data: 'A'.repeat(400_000) };
+  const size = JSON.stringify(picture).length;
+  const patch = { status: 200, text: '{"k":"pictures","v":"ok"}' };
 
   beforeEach(() => {
     vi.useFakeTimers();
   });
 
-  it('go on for as long as the upload moves', async () => {
-    const every20s = Array.from({ length: 8 }, (_, i) => (i + 1) * 20_000);
-    const { sent, headers } = xhrUploading(every20s, 170_000);
+  it('go on for as long as the upload moves, telling how much has gone', async () => {
+    const every20s = Array.from({ length: 8 }, (_, i): [number, number] => [
+      (i + 1) * 20_000,
+      (i + 1) * 50_000,
+    ]);
+    const { sent, headers } = xhrUploading({ moments: every20s, reply: { at: 170_000, ...patch } });
     sessionToken.set('t0k3n');
-    const request = apiPost('picture/1', picture);
+    const told: number[][] = [];
+    const request = apiRequest('post', 'picture/1', picture, '', (...at) => told.push(at));
     expect(await resultAfter(request, 170_000)).toEqual({ k: 'pictures', v: 'ok' });
     expect(sent).toEqual(['POST /picture/1']);
     expect(headers).toEqual({ Meow: 't0k3n', 'Content-Type': 'application/json' });
+    expect(told).toEqual([[0, size], ...every20s.map(([, loaded]) => [loaded, size])]);
   });
 
-  it('end at once when the connection fails', async () => {
-    xhrUploading([], 1_000, true);
-    expect(await resultAfter(apiPost('picture/1', picture), 1_000)).toBe(false);
-  });
-
-  it('end 30 s after the upload last moved', async () => {
-    xhrUploading([20_000], 200_000);
+  it.each([
+    ['the connection fails', { reply: { at: 1_000, fails: true } }, 1_000],
+    ['the request cannot be opened', { opens: false }, 0],
+    [
+      'the upload last moved 30 s ago',
+      { moments: [[20_000, 5_000]], reply: { at: 200_000, ...patch } },
+      50_000,
+    ],
+    [
+      'less than 1 KiB went in 30 s',
+      {
+        moments: [
+          [10_000, 500],
+          [20_000, 1_000],
+        ],
+        reply: { at: 200_000, ...patch },
+      },
+      30_000,
+    ],
+  ] as Array<[string, UploadScript, number]>)('end when %s', async (_, script, endsAt) => {
+    xhrUploading(script);
     const request = apiPost('picture/1', picture);
-    expect(await resultAfter(request, 49_999)).toBe('pending');
+    if (endsAt > 0) {
+      expect(await resultAfter(request, endsAt - 1)).toBe('pending');
+    }
     expect(await resultAfter(request, 1)).toBe(false);
-    expect(get(toastMessage)).toBe('');
+    expect([get(toastMessage), vi.getTimerCount()]).toEqual(['', 0]);
+  });
+
+  it('show a refusal and sign out on a 401, like any request', async () => {
+    xhrUploading({ reply: { at: 100, status: 400, text: 'Not a picture.' } });
+    expect(await resultAfter(apiPost('picture/1', picture), 100)).toBe(false);
+    expect(get(toastMessage)).toBe('Not a picture.');
+
+    sessionToken.set('t0k3n');
+    ownTag.set('@me');
+    xhrUploading({ reply: { at: 100, status: 401, text: '' } });
+    expect(await resultAfter(apiPost('picture/1', picture), 100)).toBe(false);
+    expect([get(toastMessage), get(sessionToken), get(ownTag)]).toEqual(['Fly Again', '', '']);
+    expect(window.location.pathname).toBe('/');
   });
 
   it('of 16 KiB and less go by fetch', async () => {
     const sent = stubReply(200, '{}');
-    const { sent: byXhr } = xhrUploading([], 10);
+    const { sent: byXhr } = xhrUploading({ reply: { at: 10, ...patch } });
     // {"v":"…"} is 8 characters around the text.
     await apiPost('steam', { v: 'A'.repeat(16 * 1024 - 8) });
     expect([sent.length, byXhr.length]).toEqual([1, 0]);

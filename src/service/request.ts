@@ -2,16 +2,13 @@ import { get, readable, type Readable } from 'svelte/store';
 import type { ServiceConfig } from './discovery';
 import { isHostLabel, pebblePaths } from './hosts';
 import { settings } from './settings';
-import { STALL_MS, transfer } from './transfer';
+import { transfer, type UploadProgress } from './transfer';
 import { isRecord } from './values';
 
 export type Method = 'get' | 'post';
 export type Payload = Record<string, unknown>;
 /** The parsed reply body, or false for any failure. */
 export type ApiResult = unknown;
-
-/** A request on which nothing has moved for this long fails like any other. */
-export const REQUEST_TIMEOUT_MS = STALL_MS;
 
 /**
  * The sign-in steps: one that works makes a refusal shown before it was sent
@@ -102,20 +99,22 @@ export function requestsSettled(): Promise<void> {
  * The one way to call the service. Shows the service's messages in the popup,
  * signs out on 401, and yields false for every failure; it never throws.
  * Paths that carry a value are built with `endpoint`, which gives false for a
- * value that cannot be one segment.
+ * value that cannot be one segment. `onUpload` is told how much of the body
+ * has gone out.
  */
 export function apiRequest(
   method: Method,
   path: string | false,
   payload?: Payload,
   host = '',
+  onUpload?: UploadProgress,
 ): Promise<ApiResult> {
   if (held === null) {
-    return send(method, path, payload, host);
+    return send(method, path, payload, host, onUpload);
   }
   // Counted while it waits, so that start-up sees it on its way.
   inFlight++;
-  return held.then(() => send(method, path, payload, host)).finally(requestEnded);
+  return held.then(() => send(method, path, payload, host, onUpload)).finally(requestEnded);
 }
 
 async function send(
@@ -123,6 +122,7 @@ async function send(
   path: string | false,
   payload?: Payload,
   host = '',
+  onUpload?: UploadProgress,
 ): Promise<ApiResult> {
   if (path === false) {
     return false;
@@ -156,6 +156,7 @@ async function send(
     address,
     headers,
     body,
+    onUpload,
   }).finally(requestEnded);
   if (reply === null) {
     return false;

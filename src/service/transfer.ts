@@ -1,9 +1,7 @@
-// How one request travels. A request ends when it stalls (no bytes moved, either
-// way, for STALL_MS), not after a fixed time: a picture on a slow roaming link
-// takes minutes, and it must still arrive.
+// How one request travels. A request ends when its link has gone quiet (see `watchPace`), not
+// after a fixed time: a picture on a slow roaming link takes minutes, and it must still arrive.
+import { watchPace } from './pace';
 
-/** A request on which no bytes have moved for this long has stalled and fails. */
-export const STALL_MS = 30_000;
 /**
  * Bodies above this size are sent through XMLHttpRequest, whose upload progress
  * tells a slow upload from a stalled one (fetch reports none). Smaller bodies
@@ -11,28 +9,23 @@ export const STALL_MS = 30_000;
  */
 export const LARGE_BODY = 16 * 1024;
 
+/** How much of a request's body has been sent; `total` is 0 while nothing can be told. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 export interface Sending {
   method: 'GET' | 'POST';
   address: string;
   headers: Record<string, string>;
   body?: string;
+  /** Told as the body goes out; a body sent by fetch is only ever 0 of 0. */
+  onUpload?: UploadProgress;
 }
 
 /** The status and body text of the reply; null when none came (no network, refused, stalled). */
 export type Received = { status: number; text: string } | null;
 
-/** A timer that fails the request unless it is restarted within STALL_MS. */
-function stallWatch(onStall: () => void): { restart: () => void; stop: () => void } {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stop = () => clearTimeout(timer);
-  return {
-    restart() {
-      stop();
-      timer = setTimeout(onStall, STALL_MS);
-    },
-    stop,
-  };
-}
+/** XMLHttpRequest's readyState once the reply's status and headers are in. */
+const HEADERS_RECEIVED = 2;
 
 export function transfer(request: Sending): Promise<Received> {
   return request.body !== undefined && request.body.length > LARGE_BODY
@@ -40,35 +33,35 @@ export function transfer(request: Sending): Promise<Received> {
     : byFetch(request);
 }
 
-async function byFetch({ method, address, headers, body }: Sending): Promise<Received> {
+async function byFetch({ method, address, headers, body, onUpload }: Sending): Promise<Received> {
   const abort = new AbortController();
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
-  const watch = stallWatch(() => {
+  const pace = watchPace(() => {
     abort.abort();
     // A body that is no longer tied to the request (a service worker's, say) is ended here too.
     reader?.cancel().catch(() => {});
   });
-  watch.restart();
+  onUpload?.(0, 0);
   try {
     const reply = await fetch(address, { method, headers, body, signal: abort.signal });
-    watch.restart();
+    pace.replyBegun();
     if (!reply.body) {
       return { status: reply.status, text: await reply.text() };
     }
     reader = reply.body.getReader();
-    const text = await readText(reader, watch.restart, abort.signal);
+    const text = await readText(reader, pace.moved, abort.signal);
     return { status: reply.status, text };
   } catch {
     return null;
   } finally {
-    watch.stop();
+    pace.stop();
   }
 }
 
 /** The body as text, read chunk by chunk so that every chunk counts as progress. */
 async function readText(
   reader: ReadableStreamDefaultReader<Uint8Array>,
-  progress: () => void,
+  moved: (bytes: number) => void,
   stalled: AbortSignal,
 ): Promise<string> {
   const decoder = new TextDecoder();
@@ -81,22 +74,36 @@ async function readText(
     if (done) {
       return text + decoder.decode();
     }
-    progress();
+    moved(value.length);
     text += decoder.decode(value, { stream: true });
   }
 }
 
-function byXhr({ method, address, headers, body }: Sending): Promise<Received> {
+function byXhr({ method, address, headers, body = '', onUpload }: Sending): Promise<Received> {
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
-    const watch = stallWatch(() => xhr.abort());
+    const pace = watchPace(() => xhr.abort());
     const end = (received: Received) => {
-      watch.stop();
+      pace.stop();
       resolve(received);
     };
-    xhr.upload.onprogress = watch.restart;
-    xhr.onprogress = watch.restart;
-    xhr.onreadystatechange = watch.restart;
+    // Progress events count from the start; the watch takes what moved since the last one.
+    let sent = 0;
+    let received = 0;
+    xhr.upload.onprogress = (event) => {
+      pace.moved(event.loaded - sent);
+      sent = event.loaded;
+      onUpload?.(sent, event.lengthComputable ? event.total : body.length);
+    };
+    xhr.onprogress = (event) => {
+      pace.moved(event.loaded - received);
+      received = event.loaded;
+    };
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === HEADERS_RECEIVED) {
+        pace.replyBegun();
+      }
+    };
     xhr.onload = () => end({ status: xhr.status, text: xhr.responseText });
     xhr.onerror = () => end(null);
     xhr.onabort = () => end(null);
@@ -105,7 +112,7 @@ function byXhr({ method, address, headers, body }: Sending): Promise<Received> {
       for (const [name, value] of Object.entries(headers)) {
         xhr.setRequestHeader(name, value);
       }
-      watch.restart();
+      onUpload?.(0, body.length);
       xhr.send(body);
     } catch {
       end(null);

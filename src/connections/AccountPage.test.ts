@@ -11,13 +11,29 @@ import AccountPage from './AccountPage.svelte';
 const me = { tag: 'kiwi', name: 'Kiwi', portrait: 'p/k.jpg', bio: 'Hello' };
 const now = Math.floor(Date.now() / 1000);
 
-/** Answers "{method} {path}" from the table; chips get a name, anything else an empty list. */
+/** The page's own requests; the fake service knows no others. */
+const accountPaths = [
+  'GET pings',
+  'GET peeps',
+  'GET reference/kiwi',
+  'POST password',
+  'GET delete',
+];
+
+/**
+ * Answers "{method} {path}" from the table, else an empty list; chips get a
+ * name, and a path that is not the page's own a 404.
+ */
 function service(answers: Record<string, unknown> = {}): SeenRequest[] {
   return fakeService((request) => {
+    const call = `${request.method} ${request.path}`;
     if (request.path.startsWith('rain/')) {
       return { name: `Bird ${request.path.slice(5)}` };
     }
-    const answer = answers[`${request.method} ${request.path}`];
+    if (!accountPaths.includes(call)) {
+      return new Response('No such path.', { status: 404 });
+    }
+    const answer = answers[call];
     return typeof answer === 'function' ? (answer as () => unknown)() : (answer ?? []);
   });
 }
@@ -144,7 +160,9 @@ describe('AccountPage', () => {
     await userEvent.type(field, 'new key: 1');
     await press('Change');
     await waitFor(() => expect(field.value).toBe(''));
-    expect(seen.find((r) => r.method === 'POST')?.body).toEqual({ password: 'new key: 1' });
+    expect(seen.filter((r) => r.method === 'POST')).toEqual([
+      { method: 'POST', path: 'password', body: { password: 'new key: 1' } },
+    ]);
   });
 
   it('asks before deleting, keeps asking across tabs, then deletes and signs out', async () => {

@@ -3,14 +3,18 @@ import { render, screen, waitFor } from '@testing-library/svelte';
 import userEvent from '@testing-library/user-event';
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ownProfile } from '../shell/session';
+import { ownProfile, sessionToken, toastMessage } from '../shell/session';
 import { editorService } from '../testing/EditorTestService';
 import PictureUploader from './PictureUploader.svelte';
 
 beforeEach(() => {
   ownProfile.set({ tag: 'me' });
+  toastMessage.set('');
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  sessionToken.set('');
+});
 
 function chooser(container: HTMLElement): HTMLInputElement {
   const input = container.querySelector<HTMLInputElement>('input[type="file"]');
@@ -83,5 +87,25 @@ describe('the picture uploader', () => {
     await waitFor(() => expect(seen).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(get(ownProfile)).toEqual({ tag: 'me' });
+  });
+});
+
+describe('a large upload, sent the way that reports progress', () => {
+  // 20,000 bytes go unchanged, and their Base64 is well over 16 KiB.
+  const large = () => new File([new Uint8Array(20_000)], 'big.png', { type: 'image/png' });
+
+  it.each([
+    ['refused', new Response('Not a picture.', { status: 400 }), 'Not a picture.', 'token'],
+    ['rejected for its session', new Response('', { status: 401 }), 'Fly Again', ''],
+  ])('shows the popup when %s, and changes nothing', async (_, reply, popup, token) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    sessionToken.set('token');
+    const sent = vi.spyOn(XMLHttpRequest.prototype, 'send');
+    const seen = editorService(() => reply);
+    const { container } = render(PictureUploader, { seq: 'walla' });
+    await userEvent.upload(chooser(container), large());
+    await waitFor(() => expect(get(toastMessage)).toBe(popup));
+    expect([seen.length, sent.mock.calls.length, get(sessionToken)]).toEqual([1, 1, token]);
+    expect(get(ownProfile).walla).toBeUndefined();
   });
 });

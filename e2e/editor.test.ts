@@ -220,6 +220,61 @@ describe('picture uploads in the browser', () => {
   });
 });
 
+describe('an upload on a slow link', () => {
+  it('shows its progress rising over the portrait it replaces, dimmed and busy until the new one is in', async () => {
+    const watched = await openEditor(await signUp('editor'));
+    const { page } = watched;
+    const button = page.getByRole('button', { name: 'Upload' });
+    await upload(page, button, pictureFile('first.png', png(480, 360)), 'portrait');
+    const portrait = page.getByRole('img', { name: 'Portrait' });
+    await expect.poll(() => naturalWidths(portrait)).toEqual([480]);
+    // Every value the bar takes, as the page draws it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { barValues: seen });
+      new MutationObserver(() => {
+        const bar = document.querySelector('progress');
+        seen.push(bar ? `${bar.getAttribute('value')}/${bar.getAttribute('max')}` : 'none');
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+
+    // About 530 kB of Base64 at 90 kB/s: six seconds or so.
+    const cdp = await watched.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 200_000,
+      uploadThroughput: 90_000,
+    });
+    const chosen = page.waitForEvent('filechooser');
+    await button.click();
+    await (await chosen).setFiles(pictureFile('second.png', png(640, 480, 400_000)));
+    const bar = page.getByRole('progressbar', { name: 'Uploading portrait' });
+    await bar.waitFor();
+    const view = page.locator('.view', { has: portrait });
+    expect(await view.getAttribute('aria-busy')).toBe('true');
+    await expect
+      .poll(() => portrait.evaluate((image) => getComputedStyle(image).opacity))
+      .toBe('0.45');
+
+    await bar.waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await view.getAttribute('aria-busy')).toBe('false');
+    await expect.poll(() => naturalWidths(portrait)).toEqual([640]);
+    const values = await page.evaluate(
+      () => (window as unknown as { barValues: string[] }).barValues,
+    );
+    const fractions = values
+      .filter((value) => /^\d+\/\d+$/.test(value))
+      .map((value) => Number(value.split('/')[0]) / Number(value.split('/')[1]));
+    const rising = [...new Set(fractions)];
+    expect(rising.length, `the values seen: ${values.join(' ')}`).toBeGreaterThanOrEqual(4);
+    expect(rising).toEqual([...rising].sort((a, b) => a - b));
+    expect(rising[0]).toBeLessThan(0.5);
+    await watched.context.close();
+  });
+});
+
 const answers: [heading: string, text: string][] = [
   ['I am', 'A walker of coasts.\nAnd a reader of maps.'],
   ['My Purpose is', 'To see every lighthouse'],

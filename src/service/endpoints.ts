@@ -99,7 +99,7 @@ export async function postPicture(
   body: PictureBody,
   onUpload?: UploadProgress,
 ): Promise<PatchReply | false> {
-  return recordReply(await apiRequest('post', endpoint`picture/${seq}`, { ...body }, '', onUpload));
+  return recordReply(await apiPost(endpoint`picture/${seq}`, { ...body }, onUpload));
 }
 
 // Other birds

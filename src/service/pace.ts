@@ -28,21 +28,22 @@ interface Moment {
 export function watchPace(onSlow: () => void): PaceWatch {
   // The moments that still count, oldest first. A fresh start counts as the floor's worth,
   // so the oldest, with those after it, always holds the floor.
-  let recent: Moment[] = [];
-  let deadline = 0;
-  let quiet: ReturnType<typeof setTimeout> | undefined;
+  const start = Date.now();
+  let recent: Moment[] = [{ at: start, bytes: PACE_FLOOR_BYTES }];
+  let deadline = start + PACE_WINDOW_MS;
   let limit: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
 
-  const stop = () => {
+  function stop(): void {
     stopped = true;
     clearTimeout(quiet);
     clearTimeout(limit);
-  };
-  const slow = () => {
+  }
+  function slow(): void {
     stop();
     onSlow();
-  };
+  }
+  let quiet = setTimeout(slow, PACE_WINDOW_MS);
 
   function add(moment: Moment): void {
     recent.push(moment);
@@ -63,7 +64,6 @@ export function watchPace(onSlow: () => void): PaceWatch {
     }
   }
 
-  add({ at: Date.now(), bytes: PACE_FLOOR_BYTES });
   return {
     moved(bytes) {
       if (bytes > 0 && !stopped) {

@@ -304,14 +304,14 @@ describe('slow and stalled replies', () => {
 
   const byte = (count: number, every: number) =>
     Array.from({ length: count }, (): [number, string] => [every, 'x']);
-  it.each([
+  it.each<[string, Array<[number, string]>, number]>([
     ['trickles a byte every 25 s', byte(72, 25_000), 30_000],
     [
       'stops half way',
       [
         [10, '{"tag":'],
         [31_000, '"@late"}'],
-      ] as [number, string][],
+      ],
       30_000,
     ],
     ['moves 1 KiB, then goes quiet', [[5_000, 'z'.repeat(1_024)], ...byte(9, 5_000)], 35_000],
@@ -346,8 +346,13 @@ describe('slow and stalled replies', () => {
 interface UploadScript {
   /** [ms after send, bytes sent by then] for each progress event of the upload. */
   moments?: Array<[number, number]>;
-  /** When and how the reply comes; none comes without it. */
-  reply?: { at: number; status: number; text: string } | { at: number; fails: true };
+  /**
+   * When and how the reply comes; none comes without it. A `trickle` of [ms after the headers,
+   * bytes read by then] comes between the headers and the end, which never comes after one.
+   */
+  reply?:
+    | { at: number; status: number; text: string; trickle?: Array<[number, number]> }
+    | { at: number; fails: true };
   opens?: boolean;
 }
 
@@ -375,6 +380,8 @@ function xhrUploading({ moments = [], reply, opens = true }: UploadScript): {
         throw new DOMException('Invalid URL', 'SyntaxError');
       }
       sent.push(`${method} ${new URL(address).pathname}`);
+      this.readyState = 1;
+      this.onreadystatechange?.();
     }
     setRequestHeader(name: string, value: string): void {
       headers[name] = value;
@@ -396,6 +403,13 @@ function xhrUploading({ moments = [], reply, opens = true }: UploadScript): {
       this.status = reply.status;
       this.readyState = 2;
       this.onreadystatechange?.();
+      if (reply.trickle !== undefined) {
+        for (const [after, loaded] of reply.trickle) {
+          const event = { loaded, lengthComputable: false } as ProgressEvent;
+          this.timers.push(setTimeout(() => this.onprogress?.(event), after));
+        }
+        return;
+      }
       this.responseText = reply.text;
       this.readyState = 4;
       this.onload?.();
@@ -408,6 +422,10 @@ function xhrUploading({ moments = [], reply, opens = true }: UploadScript): {
   vi.stubGlobal('XMLHttpRequest', SlowUpload);
   return { sent, headers };
 }
+
+/** `count` moments `ms` apart, with `bytes` more by each. */
+const every = (ms: number, bytes: number, count: number) =>
+  Array.from({ length: count }, (_, i): [number, number] => [(i + 1) * ms, (i + 1) * bytes]);
 
 describe('large uploads', () => {
   const picture = { fileName: 'a.jpg', fileType: 'image/jpeg', base64Data: 'A'.repeat(400_000) };
@@ -440,6 +458,25 @@ describe('large uploads', () => {
       'the upload last moved 30 s ago',
       { moments: [[20_000, 5_000]], reply: { at: 200_000, ...patch } },
       50_000,
+    ],
+    [
+      'the reply trickles less than 1 KiB in the 30 s after its headers',
+      {
+        moments: [
+          [1_000, 200_000],
+          [2_000, size],
+        ],
+        reply: { at: 20_000, ...patch, trickle: every(10_000, 100, 20) },
+      },
+      20_000 + 30_000,
+    ],
+    [
+      'the reply keeps above the floor but has not ended 5 minutes after its headers',
+      {
+        moments: every(20_000, 30_000, 4),
+        reply: { at: 100_000, ...patch, trickle: every(20_000, 2_048, 30) },
+      },
+      100_000 + 300_000,
     ],
     [
       'less than 1 KiB went in 30 s',

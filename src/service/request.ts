@@ -187,8 +187,12 @@ export function apiGet(path: string | false, payload?: Payload): Promise<ApiResu
   return apiRequest('get', path, payload);
 }
 
-export function apiPost(path: string | false, payload?: Payload): Promise<ApiResult> {
-  return apiRequest('post', path, payload);
+export function apiPost(
+  path: string | false,
+  payload?: Payload,
+  onUpload?: UploadProgress,
+): Promise<ApiResult> {
+  return apiRequest('post', path, payload, '', onUpload);
 }
 
 function parseBody(text: string): unknown {

@@ -28,9 +28,8 @@ export type Received = { status: number; text: string } | null;
 const HEADERS_RECEIVED = 2;
 
 export function transfer(request: Sending): Promise<Received> {
-  return request.body !== undefined && request.body.length > LARGE_BODY
-    ? byXhr(request)
-    : byFetch(request);
+  const { body } = request;
+  return body !== undefined && body.length > LARGE_BODY ? byXhr(request, body) : byFetch(request);
 }
 
 async function byFetch({ method, address, headers, body, onUpload }: Sending): Promise<Received> {
@@ -69,7 +68,7 @@ async function readText(
   for (;;) {
     const { done, value } = await reader.read();
     if (stalled.aborted) {
-      throw new Error('The reply stalled.');
+      throw stalled.reason;
     }
     if (done) {
       return text + decoder.decode();
@@ -79,7 +78,7 @@ async function readText(
   }
 }
 
-function byXhr({ method, address, headers, body = '', onUpload }: Sending): Promise<Received> {
+function byXhr({ method, address, headers, onUpload }: Sending, body: string): Promise<Received> {
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     const pace = watchPace(() => xhr.abort());

@@ -28,9 +28,7 @@ interface Moment {
 export function watchPace(onSlow: () => void): PaceWatch {
   // The moments that still count, oldest first. A fresh start counts as the floor's worth,
   // so the oldest, with those after it, always holds the floor.
-  const start = Date.now();
-  let recent: Moment[] = [{ at: start, bytes: PACE_FLOOR_BYTES }];
-  let deadline = start + PACE_WINDOW_MS;
+  let recent: Moment[] = [{ at: Date.now(), bytes: PACE_FLOOR_BYTES }];
   let limit: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
 
@@ -51,17 +49,13 @@ export function watchPace(onSlow: () => void): PaceWatch {
     // until PACE_WINDOW_MS after it, and nothing older matters any more.
     let sum = 0;
     let first = recent.length;
-    while (sum < PACE_FLOOR_BYTES && first > 0) {
+    while (sum < PACE_FLOOR_BYTES) {
       first--;
       sum += recent[first].bytes;
     }
     recent = recent.slice(first);
-    const until = recent[0].at + PACE_WINDOW_MS;
-    if (until !== deadline) {
-      deadline = until;
-      clearTimeout(quiet);
-      quiet = setTimeout(slow, deadline - moment.at);
-    }
+    clearTimeout(quiet);
+    quiet = setTimeout(slow, recent[0].at + PACE_WINDOW_MS - moment.at);
   }
 
   return {

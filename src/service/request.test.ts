@@ -314,10 +314,10 @@ describe('slow and stalled replies', () => {
       ],
       30_000,
     ],
-    ['moves 1 KiB, then goes quiet', [[5_000, 'z'.repeat(1_024)], ...byte(9, 5_000)], 35_000],
+    ['moves 1 KiB, then goes quiet', [[5_000, 'z'.repeat(1_024)], ...byte(9, 4_000)], 35_000],
     [
       'keeps above the floor but does not end 5 minutes after its headers',
-      Array.from({ length: 20 }, (): [number, string] => [20_000, 'w'.repeat(1_100)]),
+      Array.from({ length: 20 }, (): [number, string] => [21_000, 'w'.repeat(1_100)]),
       300_000,
     ],
   ])('gives up on a reply that %s', async (_, chunks, endsAfterHeaders) => {
@@ -466,7 +466,7 @@ describe('large uploads', () => {
           [1_000, 200_000],
           [2_000, size],
         ],
-        reply: { at: 20_000, ...patch, trickle: every(10_000, 100, 20) },
+        reply: { at: 20_000, ...patch, trickle: every(9_000, 300, 20) },
       },
       20_000 + 30_000,
     ],
@@ -474,7 +474,7 @@ describe('large uploads', () => {
       'the reply keeps above the floor but has not ended 5 minutes after its headers',
       {
         moments: every(20_000, 30_000, 4),
-        reply: { at: 100_000, ...patch, trickle: every(20_000, 2_048, 30) },
+        reply: { at: 100_000, ...patch, trickle: every(19_000, 2_048, 30) },
       },
       100_000 + 300_000,
     ],

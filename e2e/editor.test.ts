@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from './access';
 import { openAs, signUp } from './birds';
 import { baseUrl, test, type WatchedPage } from './fixtures';
 import { shortName } from './places';
@@ -257,6 +258,7 @@ describe('an upload on a slow link', () => {
     await expect
       .poll(() => portrait.evaluate((image) => getComputedStyle(image).opacity))
       .toBe('0.45');
+    expect(await seriousViolations(page)).toEqual([]);
 
     await bar.waitFor({ state: 'detached', timeout: 30_000 });
     expect(await view.getAttribute('aria-busy')).toBe('false');

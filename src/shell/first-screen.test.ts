@@ -44,6 +44,17 @@ describe('firstScreenDrawn', () => {
     expect(await isDone(wait, 1)).toBe(true);
   });
 
+  it.each([
+    ['a press', () => window.dispatchEvent(new Event('pointerdown'))],
+    ['a key', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }))],
+  ])('ends at %s during the wait, in a page whose clock stands still', async (_, act) => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    const wait = firstScreenDrawn();
+    expect(await isDone(wait, 0)).toBe(false);
+    act();
+    expect(await isDone(wait, 0)).toBe(true);
+  });
+
   it('waits for nothing in a page that is not shown', async () => {
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     expect(await isDone(firstScreenDrawn(), 0)).toBe(true);

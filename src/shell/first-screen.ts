@@ -37,18 +37,37 @@ function shownPictures(): HTMLImageElement[] {
   return Array.from(document.images).filter((picture) => picture.loading !== 'lazy');
 }
 
-function capped(ms: number, wait: () => Promise<void>): Promise<void> {
+function capped(ms: number, wait: (stop: Promise<void>) => Promise<void>): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cap = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, ms);
   });
-  return Promise.race([wait(), cap]).finally(() => clearTimeout(timer));
+  return Promise.race([wait(cap), cap]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Resolves at the bird's first press or key from now on: what the bird asks for
+ * never waits, also in a page whose clock stands still and paints no frames.
+ * Stops watching once `stop` settles.
+ */
+function pressOrKey(stop: Promise<unknown>): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      window.removeEventListener('pointerdown', done, true);
+      window.removeEventListener('keydown', done, true);
+      resolve();
+    };
+    window.addEventListener('pointerdown', done, { capture: true, passive: true });
+    window.addEventListener('keydown', done, true);
+    void stop.then(done);
+  });
 }
 
 /**
  * Resolves once the frames that draw the screen opening now are painted: its top,
- * and its lists a task later, take at most two. A page that is not shown paints
- * no frames and waits for none.
+ * and its lists a task later, take at most two, then its pictures' decode and two
+ * more. A press or key during the wait ends it; one before it changes nothing. A
+ * page that is not shown paints no frames and waits for none.
  */
 export function firstScreenDrawn(): Promise<void> {
   if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
@@ -57,11 +76,14 @@ export function firstScreenDrawn(): Promise<void> {
   // A frame's callbacks run before its paint; the task after them comes once it is painted.
   // The screen's own pictures (in already, as the page named them first) are decoded on
   // another thread and painted in a frame after that.
-  return capped(FIRST_FRAMES_WAIT_MS, async () => {
-    await frames(2);
-    await Promise.all(shownPictures().map(settled));
-    await frames(2);
-    await giveWay();
+  return capped(FIRST_FRAMES_WAIT_MS, async (stop) => {
+    const drawn = (async () => {
+      await frames(2);
+      await Promise.all(shownPictures().map(settled));
+      await frames(2);
+      await giveWay();
+    })();
+    await Promise.race([drawn, pressOrKey(Promise.race([stop, drawn]))]);
   });
 }
 

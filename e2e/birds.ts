@@ -139,8 +139,9 @@ export async function makeBird(
   return { email, tag: String(own.tag), token, name };
 }
 
-/** A tag as it stands in a page path. */
-export const tagPath = (bird: Bird): string => `/${encodeURIComponent(bird.tag)}`;
+/** A bird's page path as the app writes it: the tag one escaped segment, its "@" as it stands. */
+export const tagPath = (bird: Pick<Bird, 'tag'>): string =>
+  `/${encodeURIComponent(bird.tag).replaceAll('%40', '@')}`;
 
 /**
  * A page whose first load finds the bird's token stored, as after an earlier

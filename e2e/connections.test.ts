@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, bell, button, makeBird, openAs, type Bird } from './birds';
+import { api, bell, button, makeBird, openAs, tagPath, type Bird } from './birds';
 import { allowConsoleError, baseUrl, test, type WatchedPage } from './fixtures';
 import { welcomeGrant } from '../server/social/rules';
 
@@ -38,7 +38,7 @@ async function pingLines(page: Page): Promise<string[]> {
 /** From another bird's profile page through "Meet" to the interaction page. */
 async function meet(page: Page, other: Bird): Promise<void> {
   await button(page, 'Meet').click();
-  await page.waitForURL(`${baseUrl()}/${encodeURIComponent(other.tag)}/moon`);
+  await page.waitForURL(`${baseUrl()}${tagPath(other)}/moon`);
   await page.locator('.moon nav').getByText(other.name).waitFor();
 }
 
@@ -132,7 +132,7 @@ describe('connections and the account page against the local service', () => {
 
     // The receiver's own profile shows the gift.
     await b.page.locator('.moon nav').getByRole('link', { name: tui.name }).click();
-    await b.page.waitForURL(`${baseUrl()}/${encodeURIComponent(tui.tag)}`);
+    await b.page.waitForURL(`${baseUrl()}${tagPath(tui)}`);
     await b.page.getByText('Gifted > 12 Millets').waitFor();
     await nextPoll(b.page);
     await expect.poll(() => bellCount(b.page)).toBe('4');

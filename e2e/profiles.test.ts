@@ -1,7 +1,15 @@
 import { Resvg } from '@resvg/resvg-js';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiOk, makeBird, openAs, pathsUnder, recordServiceCalls, type Bird } from './birds';
+import {
+  apiOk,
+  makeBird,
+  openAs,
+  pathsUnder,
+  recordServiceCalls,
+  tagPath,
+  type Bird,
+} from './birds';
 import { allowConsoleError, baseUrl, test } from './fixtures';
 
 const BIRDS = 6;
@@ -79,7 +87,7 @@ describe('profiles and avatar chips against the local service', () => {
 
     const bird = birds[2];
     await page.locator('.birdbox').getByRole('link', { name: bird.name }).click();
-    await page.waitForURL(`${baseUrl()}/${encodeURIComponent(bird.tag)}`);
+    await page.waitForURL(`${baseUrl()}${tagPath(bird)}`);
     await page.getByRole('heading', { level: 1, name: bird.name }).waitFor();
     await expectLoaded(page, 'Portrait');
     expect(await page.getByText('Gifted > 0 Millets').count()).toBe(1);
@@ -93,7 +101,7 @@ describe('profiles and avatar chips against the local service', () => {
     const visited: string[] = [];
     page.on('framenavigated', (frame) => visited.push(new URL(frame.url()).pathname));
     await page.getByRole('button', { name: 'Meet' }).click();
-    await expect.poll(() => visited).toContain(`/${encodeURIComponent(bird.tag)}/moon`);
+    await expect.poll(() => visited).toContain(`${tagPath(bird)}/moon`);
     await watched.context.close();
   });
 
@@ -104,7 +112,7 @@ describe('profiles and avatar chips against the local service', () => {
     const calls = recordServiceCalls(page);
     await page.goto(`${baseUrl()}/`);
     await page.getByRole('link', { name: 'My Profile' }).click();
-    await page.waitForURL(`${baseUrl()}/${encodeURIComponent(me.tag)}`);
+    await page.waitForURL(`${baseUrl()}${tagPath(me)}`);
     await page.getByRole('heading', { level: 1, name: me.name }).waitFor();
     await expectLoaded(page, 'Portrait');
     await page.getByRole('button', { name: 'Account' }).waitFor();

@@ -12,3 +12,8 @@ afterEach(() => {
     window.localStorage.clear();
   }
 });
+
+// jsdom has no scrolling; the router scrolls the page as screens change.
+if (typeof window !== 'undefined') {
+  window.scrollTo = () => {};
+}

@@ -301,6 +301,31 @@ describe('InteractionPage', () => {
     expect(calls(seen).filter((call) => call === 'GET reference/tui')).toHaveLength(1);
   });
 
+  it('keeps a reference under way across a tab switch: words, busy mark, one post, its list', async () => {
+    const post = heldReply();
+    const written = { by: 'kiwi', words: 'A kind host', time: now };
+    const seen = service({
+      'GET paired/tui': { pair: true },
+      'GET reference/tui': { references: [], posted: false },
+      'POST reference/tui': () => post.promise,
+    });
+    render(InteractionPage, { tag: 'tui' });
+    await tab('References');
+    const box = () => screen.getByRole('textbox', { name: 'Reference' }) as HTMLTextAreaElement;
+    await userEvent.type(await screen.findByRole('textbox', { name: 'Reference' }), 'A kind host');
+    await userEvent.click(button('Write')!);
+    await tab('Send Gift');
+    await tab('References');
+    await waitFor(() => expect(box().value).toBe('A kind host'));
+    expect(button('Write')?.getAttribute('aria-busy')).toBe('true');
+    await userEvent.click(button('Write')!);
+
+    post.send({ references: [written], posted: true });
+    expect(await screen.findByText('A kind host', { selector: '.corn' })).toBeTruthy();
+    expect(screen.queryByRole('textbox', { name: 'Reference' })).toBeNull();
+    expect(calls(seen).filter((call) => call === 'POST reference/tui')).toHaveLength(1);
+  });
+
   it('does not pull back a bird who left before the disconnect was answered', async () => {
     const disconnecting = heldReply();
     service({

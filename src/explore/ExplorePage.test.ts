@@ -144,7 +144,7 @@ describe('ExplorePage', () => {
   it.each([
     ['signed out', '', {}, '/aloha'],
     ['signed in before the own profile has loaded', 'token', {}, '/aloha'],
-    ['signed in', 'token', { tag: '@me' }, '/%40me'],
+    ['signed in', 'token', { tag: '@me' }, '/@me'],
   ])(
     'leads from the navigation picture, when %s, to the right page',
     async (_, token, profile, path) => {

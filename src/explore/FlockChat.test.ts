@@ -8,6 +8,7 @@ import {
   cityNames,
   currentFlockId,
   ownProfile,
+  ownProfilePending,
   selectFlock,
   sessionToken,
 } from '../shell/session';
@@ -28,16 +29,22 @@ function birds(request: SeenRequest): unknown {
   return { name: `Name of ${tag}` };
 }
 
+// Each test signs in afresh: a typed chirp is kept for its session's run.
+let sessions = 0;
+
 beforeEach(() => {
   cityNames.set(['', 'Paris, Île-de-France, France', 'Lima, Peru']);
   avatarCache.set(new Map());
-  sessionToken.set('token');
+  sessionToken.set(`token-${++sessions}`);
   ownProfile.set({ ...complete });
   selectFlock(PARIS);
   window.history.replaceState(null, '', '/');
 });
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  ownProfilePending.set(false);
+});
 
 describe('the chat box', () => {
   it.each([
@@ -144,6 +151,51 @@ describe('sending a chirp', () => {
     expect(screen.getByRole('textbox')).toHaveProperty('value', 'Hello');
     expect(screen.getByText('Earlier chirp')).toBeTruthy();
     expect(get(ownProfile).millets).toBe(5);
+  });
+});
+
+describe('a chirp typed before the own profile is in', () => {
+  const send = () => screen.getByRole('button', { name: 'Send > Cost 1 Millet' });
+
+  it.each([
+    ['posts for a complete bird', complete, '/', 1],
+    ['leads a bird without a bio to the editor', { ...complete, bio: '' }, '/dawn', 0],
+  ])('waits, marked busy, for "bolt", then %s', async (_, profile, path, posts) => {
+    ownProfile.set({});
+    ownProfilePending.set(true);
+    const seen = fakeService((request) => (request.method === 'POST' ? { chirps: [] } : []));
+    render(FlockChat);
+    await userEvent.type(screen.getByRole('textbox'), 'Early words');
+    await userEvent.click(send());
+    await userEvent.click(send());
+    expect([window.location.pathname, send().getAttribute('aria-busy')]).toEqual(['/', 'true']);
+
+    ownProfile.set({ ...profile });
+    ownProfilePending.set(false);
+    await waitFor(() => expect(window.location.pathname).toBe(path));
+    await waitFor(() =>
+      expect(screen.getByRole('textbox')).toHaveProperty('value', posts ? '' : 'Early words'),
+    );
+    expect(seen.filter((r) => r.method === 'POST')).toHaveLength(posts);
+  });
+
+  it('is kept for the next chat of the same session until it is sent, and not for another', async () => {
+    fakeService((request) => (request.method === 'POST' ? { chirps: [] } : []));
+    const box = () => screen.getByRole('textbox') as HTMLTextAreaElement;
+    const first = render(FlockChat);
+    await userEvent.type(box(), 'Half a thought');
+    first.unmount();
+
+    const second = render(FlockChat);
+    expect(box().value).toBe('Half a thought');
+    await userEvent.click(send());
+    await waitFor(() => expect(box().value).toBe(''));
+    await userEvent.type(box(), 'Another thought');
+    second.unmount();
+
+    sessionToken.set('someone-else');
+    render(FlockChat);
+    expect(box().value).toBe('');
   });
 });
 

@@ -69,7 +69,7 @@ function requestEnded(): void {
   }
 }
 
-// Until the first screen has shown its largest paint its requests wait, so that none of them shares the link with that paint.
+// While the first screen draws, its requests wait for the frames that paint it.
 let held: Promise<unknown> | null = null;
 
 /** Requests asked for from now until `until` settles wait for it, then go. */

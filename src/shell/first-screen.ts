@@ -1,7 +1,11 @@
 import { requestsSettled } from '../service/request';
+import { giveWay } from '../ui/give-way';
 
 // The longest the later tables wait for the first screen.
 export const FIRST_SCREEN_WAIT_MS = 3000;
+// The longest the first screen's requests wait for its frames: only a page that paints none
+// (hidden, or its clock stopped) ever waits this long.
+export const FIRST_FRAMES_WAIT_MS = 200;
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
@@ -33,72 +37,20 @@ function shownPictures(): HTMLImageElement[] {
   return Array.from(document.images).filter((picture) => picture.loading !== 'lazy');
 }
 
-/** The area the browser counts for a picture's paint: what lies inside the window, at most its own pixels. */
-export function paintArea(picture: HTMLImageElement): number {
-  const box = picture.getBoundingClientRect();
-  const width = Math.min(box.right, window.innerWidth) - Math.max(box.left, 0);
-  const height = Math.min(box.bottom, window.innerHeight) - Math.max(box.top, 0);
-  if (width <= 0 || height <= 0) {
-    return 0;
-  }
-  return Math.min(width * height, picture.naturalWidth * picture.naturalHeight);
-}
-
-interface LargestPaint {
-  size: number;
-  element: Element | null;
-}
-
-function reportsLargestPaints(): boolean {
-  return (
-    typeof PerformanceObserver === 'function' &&
-    (PerformanceObserver.supportedEntryTypes ?? []).includes('largest-contentful-paint')
-  );
-}
-
-/**
- * Resolves once the browser has presented a largest paint at least as large as
- * the biggest of these pictures (or that picture itself): frames run before the
- * paint reaches the screen, so only the browser's own report says it is there.
- * A browser that reports no largest paints gets two frames. `stop` ends the watch.
- */
-function largestPaintShown(pictures: HTMLImageElement[], stop: Promise<unknown>): Promise<void> {
-  const painted = pictures.filter((picture) => picture.naturalWidth > 0 && paintArea(picture) > 0);
-  if (!reportsLargestPaints() || painted.length === 0) {
-    return frames(2);
-  }
-  const biggest = Math.max(...painted.map(paintArea));
-  return new Promise((resolve) => {
-    const observer = new PerformanceObserver((list) => {
-      const entries = list.getEntries() as unknown as LargestPaint[];
-      const covered = entries.some(
-        (entry) => entry.size >= biggest || painted.some((picture) => picture === entry.element),
-      );
-      if (covered) {
-        observer.disconnect();
-        resolve();
-      }
-    });
-    observer.observe({ type: 'largest-contentful-paint', buffered: true });
-    void stop.then(() => observer.disconnect());
-  });
-}
-
-function capped(wait: (stop: Promise<unknown>) => Promise<void>): Promise<void> {
+function capped(ms: number, wait: (stop: Promise<void>) => Promise<void>): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cap = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, FIRST_SCREEN_WAIT_MS);
+    timer = setTimeout(resolve, ms);
   });
   return Promise.race([wait(cap), cap]).finally(() => clearTimeout(timer));
 }
 
 /**
- * Resolves at the bird's first press or key: a screen in use is on show, and
- * what the bird asks for must not wait (a tab in the background, or a page
- * whose clock stands still, paints no frames at all). Stops watching once
- * `stop` settles.
+ * Resolves at the bird's first press or key from now on: what the bird asks for
+ * never waits, also in a page whose clock stands still and paints no frames.
+ * Stops watching once `stop` settles.
  */
-function firstInput(stop: Promise<unknown>): Promise<void> {
+function pressOrKey(stop: Promise<unknown>): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       window.removeEventListener('pointerdown', done, true);
@@ -112,21 +64,26 @@ function firstInput(stop: Promise<unknown>): Promise<void> {
 }
 
 /**
- * Watches the screen that opens now: resolves once it has drawn, its pictures
- * are in and the browser has shown its largest paint, or at the bird's first
- * press or key; for a few seconds at most, so that a picture that never comes
- * holds nothing up.
+ * Resolves once the frames that draw the screen opening now are painted: its top,
+ * and its lists a task later, take at most two, then its pictures' decode and two
+ * more. A press or key during the wait ends it; one before it changes nothing. A
+ * page that is not shown paints no frames and waits for none.
  */
-export function firstScreenPainted(): Promise<void> {
-  return capped(async (stop) => {
-    const painted = (async () => {
+export function firstScreenDrawn(): Promise<void> {
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
+    return Promise.resolve();
+  }
+  // A frame's callbacks run before its paint; the task after them comes once it is painted.
+  // The screen's own pictures (in already, as the page named them first) are decoded on
+  // another thread and painted in a frame after that.
+  return capped(FIRST_FRAMES_WAIT_MS, async (stop) => {
+    const drawn = (async () => {
       await frames(2);
-      const pictures = shownPictures();
-      await Promise.all(pictures.map(settled));
-      await largestPaintShown(pictures, stop);
+      await Promise.all(shownPictures().map(settled));
+      await frames(2);
+      await giveWay();
     })();
-    // Whichever comes first ends the other's watch too.
-    await Promise.race([painted, firstInput(Promise.race([stop, painted]))]);
+    await Promise.race([drawn, pressOrKey(Promise.race([stop, drawn]))]);
   });
 }
 
@@ -136,9 +93,9 @@ export function firstScreenPainted(): Promise<void> {
  * these bring; for a few seconds at most, so that a reply or a picture that
  * never comes holds nothing up.
  */
-export function afterFirstScreen(painted: Promise<void>): Promise<void> {
-  return capped(async () => {
-    await painted;
+export function afterFirstScreen(drawn: Promise<void>): Promise<void> {
+  return capped(FIRST_SCREEN_WAIT_MS, async () => {
+    await drawn;
     await requestsSettled();
     await Promise.all(shownPictures().map(settled));
     await frames(2);

@@ -1,5 +1,5 @@
 import { get } from 'svelte/store';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { followLink, goto, pagePath, rootPath } from './navigation';
 
 describe('navigation', () => {
@@ -46,5 +46,17 @@ describe('navigation', () => {
     followLink(event, '@kiwi');
     expect(window.location.pathname).toBe(followed ? '/@kiwi' : '/');
     expect(event.defaultPrevented).toBe(followed);
+  });
+
+  it.each([
+    ['another screen', '/aloha', '/yada', true],
+    ['another bird', '/@kiwi', '/@weka', true],
+    ['the next step of the same screen', '/aloha/rock1:abc', '/aloha/sent', false],
+  ])('opens %s at its top, and nothing else', (_, from, to, top) => {
+    goto(from);
+    const scrolled = vi.spyOn(window, 'scrollTo');
+    goto(to);
+    expect(scrolled.mock.calls.length > 0).toBe(top);
+    scrolled.mockRestore();
   });
 });

@@ -1,8 +1,10 @@
 import { get } from 'svelte/store';
 import { loadOwnProfileRecord } from '../service/endpoints';
-import { isPatch } from '../service/profile';
+import { isPatch, type BirdProfile } from '../service/profile';
+import { isSet } from '../service/values';
 import {
   TOKEN_KEY,
+  afterOwnProfile,
   ownProfile,
   ownProfilePending,
   ownTag,
@@ -51,6 +53,21 @@ export async function loadOwnProfile(): Promise<void> {
     ownTag.set(typeof profile.tag === 'string' ? profile.tag : '');
   }
   ownProfilePending.set(false);
+}
+
+/**
+ * The own profile for a press that needs it: at once when "bolt" has answered, else once it
+ * does. Before that the record is empty, which says nothing about whether it is complete.
+ * False when there is none to be had: signed out, or "bolt" failed (the wrapper has said why).
+ * A press after a failed "bolt" asks for it again; one still to be sent by start-up is awaited.
+ */
+export async function ownProfileAnswer(): Promise<BirdProfile | false> {
+  if (!get(ownProfilePending) && !isSet(get(ownProfile).tag)) {
+    askOwnProfile();
+  }
+  await new Promise<void>((resolve) => afterOwnProfile(resolve));
+  const profile = get(ownProfile);
+  return isSet(profile.tag) ? profile : false;
 }
 
 /** Writes a {k, v} reply into the own profile and tells every watcher; anything else is ignored. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { birdPath, matchRoute, routeScore, routeTable } from './routes';
+import { birdPath, isSamePage, matchRoute, routeScore, routeTable } from './routes';
 
 describe('matchRoute', () => {
   it.each([
@@ -53,14 +53,42 @@ describe('matchRoute', () => {
 });
 
 describe('birdPath', () => {
-  it.each(['@kiwi', 'a/b', '..', '?x#y', '%2F', 'moon', 'é 🐦'])(
-    'keeps %j one segment, and routes back to it',
-    (tag) => {
-      const own = matchRoute(birdPath(tag));
-      const meet = matchRoute(birdPath(tag, 'moon'));
-      expect([own.screen, own.params.tag]).toEqual(['ProfilePage', tag]);
-      expect([meet.screen, meet.params.tag]).toEqual(['InteractionPage', tag]);
-      expect(birdPath(tag).split('/')).toHaveLength(2);
-    },
-  );
+  it.each([
+    '@kiwi',
+    'a/b',
+    '..',
+    '?x#y',
+    '%2F',
+    '%40',
+    'moon',
+    'é 🐦',
+    "a@b:c;d=e&f+g,h$i!j'k(l)m*n~o",
+  ])('keeps %j one segment, and routes back to it', (tag) => {
+    const own = matchRoute(birdPath(tag));
+    const meet = matchRoute(birdPath(tag, 'moon'));
+    expect([own.screen, own.params.tag]).toEqual(['ProfilePage', tag]);
+    expect([meet.screen, meet.params.tag]).toEqual(['InteractionPage', tag]);
+    // Nothing that ends a segment or starts an escape of its own: only letters, digits, escapes and "@-_.!~*'()".
+    expect(birdPath(tag).slice(1)).toMatch(/^(?:[\w@.!~*'()-]|%[0-9A-F]{2})+$/);
+  });
+
+  it('keeps "@" as it stands, as the address bar shows it', () => {
+    expect([birdPath('@lark636'), birdPath('@lark636', 'moon')]).toEqual([
+      '/@lark636',
+      '/@lark636/moon',
+    ]);
+  });
+});
+
+describe('isSamePage', () => {
+  it.each([
+    ['/aloha/rock1:abc', '/aloha/sent', true],
+    ['/@kiwi', '/%40kiwi', true],
+    ['/aloha', '/aloha/sent', false],
+    ['/@kiwi', '/@weka', false],
+    ['/@kiwi', '/@kiwi/moon', false],
+    ['/', '/yada', false],
+  ])('%s and %s: %s', (from, to, same) => {
+    expect(isSamePage(from, to)).toBe(same);
+  });
 });

@@ -25,9 +25,17 @@ export interface RouteMatch {
 
 export const FALLBACK = '*';
 
+/**
+ * The tag as one segment of a page address: escaped as a request path escapes it, except
+ * "@", which a path segment may hold as it is, so that the address reads "/@lark636".
+ */
+function pageSegment(tag: string): string {
+  return encodeURIComponent(tag).replaceAll('%40', '@');
+}
+
 /** The page of a bird ("/{tag}") or its interaction page ("/{tag}/moon"); the tag stays one segment. */
 export function birdPath(tag: string, page: '' | 'moon' = ''): string {
-  const own = `/${encodeURIComponent(tag)}`;
+  const own = `/${pageSegment(tag)}`;
   return page === '' ? own : `${own}/${page}`;
 }
 
@@ -95,6 +103,15 @@ export function matchPattern(pattern: string, path: string): Record<string, stri
     }
   }
   return params;
+}
+
+/**
+ * Whether two page paths show the same page: the same route, and the same bird.
+ * Another step of one screen (a mailed code, then "/aloha/sent") is the same page.
+ */
+export function isSamePage(from: string, to: string): boolean {
+  const [a, b] = [matchRoute(from), matchRoute(to)];
+  return a.index === b.index && a.params.tag === b.params.tag;
 }
 
 export function matchRoute(path: string, table: readonly Route[] = routeTable): RouteMatch {

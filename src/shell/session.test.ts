@@ -14,7 +14,7 @@ import {
   signOut,
   toastMessage,
 } from './session';
-import { askOwnProfile, loadOwnProfile, signIn } from './own-profile';
+import { askOwnProfile, loadOwnProfile, ownProfileAnswer, signIn } from './own-profile';
 
 beforeEach(() => {
   serviceConfig.set({ status: '', pebbles: ['p'], rocks: ['r'] });
@@ -231,6 +231,68 @@ describe('start-up asking for the own profile', () => {
     const bolt = heldBolts();
     sessionToken.set('');
     askOwnProfile();
+    expect(bolt.count()).toBe(0);
+  });
+});
+
+describe('a press that needs the own profile', () => {
+  beforeEach(() => {
+    sessionToken.set('tok');
+    ownTag.set('');
+    ownProfile.set({});
+    ownProfilePending.set(false);
+  });
+
+  it('has it at once once "bolt" has answered, and asks for nothing', async () => {
+    const bolt = heldBolts();
+    ownProfile.set({ tag: '@kiwi', name: 'Kiwi' });
+    ownTag.set('@kiwi');
+    expect(await ownProfileAnswer()).toEqual({ tag: '@kiwi', name: 'Kiwi' });
+    expect(bolt.count()).toBe(0);
+  });
+
+  it.each([
+    ['the profile', new Response('{"tag":"@kiwi"}'), { tag: '@kiwi' }],
+    ['false for a refusal', new Response('no', { status: 500 }), false],
+    ['false for no reply', new Error('offline'), false],
+  ])('waits for a "bolt" on its way and gets %s', async (_, reply, answer) => {
+    const bolt = heldBolts();
+    const loading = loadOwnProfile();
+    let got: unknown = 'nothing yet';
+    const waiting = ownProfileAnswer().then((profile) => (got = profile));
+    await Promise.resolve();
+    expect(got).toBe('nothing yet');
+    bolt.answer(reply);
+    await Promise.all([loading, waiting]);
+    expect(got).toEqual(answer);
+    expect(bolt.count()).toBe(1);
+  });
+
+  it('waits for the "bolt" start-up has still to send, without sending one itself', async () => {
+    const bolt = heldBolts();
+    ownProfilePending.set(true);
+    let got: unknown = 'nothing yet';
+    const waiting = ownProfileAnswer().then((profile) => (got = profile));
+    await Promise.resolve();
+    expect([got, bolt.count()]).toEqual(['nothing yet', 0]);
+    askOwnProfile();
+    bolt.answer(new Response('{"tag":"@kiwi"}'));
+    await waiting;
+    expect(got).toEqual({ tag: '@kiwi' });
+  });
+
+  it('asks again after a "bolt" that failed', async () => {
+    const bolt = heldBolts();
+    const waiting = ownProfileAnswer();
+    expect(bolt.count()).toBe(1);
+    bolt.answer(new Response('{"tag":"@kiwi"}'));
+    expect(await waiting).toEqual({ tag: '@kiwi' });
+  });
+
+  it('is false for a signed-out bird, with nothing sent', async () => {
+    const bolt = heldBolts();
+    sessionToken.set('');
+    expect(await ownProfileAnswer()).toBe(false);
     expect(bolt.count()).toBe(0);
   });
 });

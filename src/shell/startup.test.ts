@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { discoverService } from '../service/discovery';
 import { loadPackedData } from '../places/load';
 import { apiGet } from '../service/request';
-import { FIRST_SCREEN_WAIT_MS } from './first-screen';
-import { addPicture, FakePaintObserver } from './fixtures/paints';
+import { FIRST_FRAMES_WAIT_MS, FIRST_SCREEN_WAIT_MS } from './first-screen';
+import { addPicture } from './fixtures/paints';
 import { cityCoordinates, cityNames, countryNames, serviceConfig, sessionToken } from './session';
 import { beginDiscovery } from './discovery-start';
 import { startUp } from './startup';
@@ -152,13 +152,11 @@ describe('startUp and the first screen', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.stubGlobal('PerformanceObserver', FakePaintObserver);
     vi.stubGlobal('requestAnimationFrame', (frame: () => void) => setTimeout(frame, 16));
     vi.stubGlobal('fetch', (url: string) => {
       sent.push(url.slice(url.lastIndexOf('/') + 1));
       return Promise.resolve(new Response('{}'));
     });
-    FakePaintObserver.watching = [];
     asked.length = 0;
     sent.length = 0;
     vi.mocked(loadPackedData).mockImplementation((name) => {
@@ -183,27 +181,30 @@ describe('startUp and the first screen', () => {
     });
   }
 
-  it('asks for "b", and lets the screen\'s requests go, only once the browser has shown its picture', async () => {
+  it('lets the screen\'s requests go once it is painted with its pictures, and asks for "b" after their replies', async () => {
     const unsubscribe = openScreen();
     const done = startUp();
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(16);
     expect([asked, sent]).toEqual([['a'], []]);
 
-    FakePaintObserver.paint({ size: 192 * 192, element: null });
+    await vi.advanceTimersByTimeAsync(60);
+    expect(sent).toEqual(['flocks']);
     await vi.advanceTimersByTimeAsync(100);
     expect(await done).toBe(true);
-    expect([asked, sent]).toEqual([['a', 'b', 'c'], ['flocks']]);
+    expect(asked).toEqual(['a', 'b', 'c']);
     unsubscribe();
   });
 
   it('asks for "b" all the same when the picture never comes', async () => {
     const unsubscribe = openScreen(() => new Promise(() => {}));
     const done = startUp();
-    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 1);
+    await vi.advanceTimersByTimeAsync(FIRST_FRAMES_WAIT_MS);
+    expect([asked, sent]).toEqual([['a'], ['flocks']]);
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - FIRST_FRAMES_WAIT_MS - 1);
     expect(asked).toEqual(['a']);
     await vi.advanceTimersByTimeAsync(100);
     expect(await done).toBe(true);
-    expect([asked, sent]).toEqual([['a', 'b', 'c'], ['flocks']]);
+    expect(asked).toEqual(['a', 'b', 'c']);
     unsubscribe();
   });
 });

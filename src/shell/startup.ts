@@ -3,7 +3,7 @@ import { isRecord } from '../service/values';
 import { loadPackedData } from '../places/load';
 import { holdRequestsUntil } from '../service/request';
 import { takeDiscovery } from './discovery-start';
-import { afterFirstScreen, firstScreenPainted } from './first-screen';
+import { afterFirstScreen, firstScreenDrawn } from './first-screen';
 import { askOwnProfile } from './own-profile';
 import { cityCoordinates, cityNames, countryNames, serviceConfig } from './session';
 
@@ -20,8 +20,9 @@ function isCoordinates(value: unknown): value is string[] | Record<string, strin
  * sequence; the result says whether it ran to the end. Running it again
  * repeats only the steps that have not filled their value yet: the record,
  * and each table, is found once per run. The first screen waits only for the
- * city names; the later files are asked for at low priority and only after the
- * screen has drawn and loaded its pictures, so that they never hold up its own requests.
+ * city names, and its requests only for the frames that draw it; the later files
+ * are asked for at low priority and only after the screen has drawn, had its
+ * requests answered and loaded its pictures, so that they never hold these up.
  */
 export async function startUp(): Promise<boolean> {
   if (get(serviceConfig) === null) {
@@ -33,27 +34,28 @@ export async function startUp(): Promise<boolean> {
     serviceConfig.set(config);
   }
 
-  let painted = Promise.resolve();
+  let drawn = Promise.resolve();
   if (get(cityNames) === null) {
     const names = await loadPackedData('a');
     if (!isTextList(names)) {
       console.error('Start-up: the city names could not be loaded.');
       return false;
     }
-    painted = firstScreenPainted();
-    holdRequestsUntil(painted);
+    // The screen's requests go once the frames that draw it are painted, not before.
+    drawn = firstScreenDrawn();
+    holdRequestsUntil(drawn);
     cityNames.set(names);
   }
 
   // The screens are open now: a stored session is signed in whatever becomes of the other tables.
-  const tables = await loadTables(painted);
+  const tables = await loadTables(drawn);
   askOwnProfile();
   return tables;
 }
 
-async function loadTables(painted: Promise<void>): Promise<boolean> {
+async function loadTables(drawn: Promise<void>): Promise<boolean> {
   if (get(cityCoordinates) === null) {
-    await afterFirstScreen(painted);
+    await afterFirstScreen(drawn);
     const coordinates = await loadPackedData('b', { priority: 'low' });
     if (!isCoordinates(coordinates)) {
       console.error('Start-up: the city coordinates could not be loaded.');

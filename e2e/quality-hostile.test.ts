@@ -237,7 +237,7 @@ describe('hostile and odd texts are shown as written, and nothing they hold runs
       .locator('.box .tile')
       .nth(writers.length - 1)
       .waitFor();
-    await scrollThrough(page, '.birdies .slot');
+    await scrollThrough(page, '.birdies li');
     await page
       .locator('.birdies .rain a')
       .nth(writers.length - 1)

@@ -237,7 +237,10 @@ describe('hostile and odd texts are shown as written, and nothing they hold runs
       .locator('.box .tile')
       .nth(writers.length - 1)
       .waitFor();
-    await scrollThrough(page, '.birdies .slot');
+    for (const more of await page.getByRole('button', { name: /^Show all/ }).all()) {
+      await more.click();
+    }
+    await scrollThrough(page, '.birdies li');
     await page
       .locator('.birdies .rain a')
       .nth(writers.length - 1)

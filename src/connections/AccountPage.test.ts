@@ -121,20 +121,28 @@ describe('AccountPage', () => {
     ['the connections', ['tui', 'kea'], ['Bird tui', 'Bird kea']],
     ['"Nothing Yet ." for none', [], []],
     ['"Nothing Yet ." for a failed load', new Response('', { status: 500 }), []],
-  ])('lists %s under "Friends"', async (_, reply, names) => {
-    service({ 'GET peeps': () => reply });
-    const { container } = render(AccountPage);
-    await press('Friends');
-    if (names.length > 0) {
-      await screen.findByText(names[0]);
-      expect(screen.getByRole('heading', { name: 'Connections' })).toBeTruthy();
-    } else {
-      await screen.findByRole('heading', { name: 'Nothing Yet .' });
-    }
-    expect([...container.querySelectorAll('.friends .name')].map((n) => n.textContent)).toEqual(
-      names,
-    );
-  });
+  ])(
+    'lists %s under "Friends", reading "Nothing Yet ." until the reply',
+    async (_, reply, names) => {
+      const peeps = heldReply();
+      service({ 'GET peeps': () => peeps.promise });
+      const { container } = render(AccountPage);
+      await press('Friends');
+      expect(container.querySelector('.peeps[aria-busy="true"]')).not.toBeNull();
+      expect(screen.getByRole('heading', { name: 'Nothing Yet .' })).toBeTruthy();
+      peeps.send(reply);
+      await waitFor(() => expect(container.querySelector('.peeps[aria-busy="true"]')).toBeNull());
+      if (names.length > 0) {
+        await screen.findByText(names[0]);
+        expect(screen.getByRole('heading', { name: 'Connections' })).toBeTruthy();
+      } else {
+        await screen.findByRole('heading', { name: 'Nothing Yet .' });
+      }
+      expect([...container.querySelectorAll('.friends .name')].map((n) => n.textContent)).toEqual(
+        names,
+      );
+    },
+  );
 
   it('loads the own references anew each time the reviews tab is shown', async () => {
     const seen = service({ 'GET reference/kiwi': { references: [], posted: false } });

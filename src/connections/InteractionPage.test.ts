@@ -86,6 +86,19 @@ describe('InteractionPage', () => {
     expect(calls(seen)).toEqual(['GET paired/tui', 'GET gift/tui']);
   });
 
+  it('shows the message panel with no list, marked busy, while the thread first loads', async () => {
+    const loading = heldReply();
+    service({ 'GET paired/tui': { pair: true }, 'GET message/tui': () => loading.promise });
+    const { container } = render(InteractionPage, { tag: 'tui' });
+    await tab('Message');
+    expect(await screen.findByRole('heading', { name: 'Messages' })).toBeTruthy();
+    expect(container.querySelector('.messages[aria-busy="true"]')).not.toBeNull();
+    expect(container.querySelector('.table, .waiting')).toBeNull();
+    loading.send(thread);
+    expect(await screen.findByText('second')).toBeTruthy();
+    expect(container.querySelector('.messages[aria-busy="true"]')).toBeNull();
+  });
+
   it('connects from the message tab and then shows the messages at once', async () => {
     const seen = service({
       'GET paired/tui': { pair: false },

@@ -23,18 +23,19 @@ beforeEach(() => avatarCache.set(new Map()));
 afterEach(() => vi.unstubAllGlobals());
 
 describe('ReferenceList', () => {
-  it('waits, with no heading and no box, until the first reply', async () => {
+  it('waits, with an empty heading and no box, until the first reply', async () => {
     const reply = heldReply();
     referenceService(() => reply.promise);
     const { container } = render(ReferenceList, { tag: 'tui', connected: true });
-    expect(container.querySelector('[aria-busy="true"]')).not.toBeNull();
-    expect(screen.queryByRole('heading')).toBeNull();
+    expect(container.querySelector('.references[aria-busy="true"]')).not.toBeNull();
+    expect(heading()).toBe('');
     expect(box()).toBeNull();
     reply.send({ references: [written], posted: false });
     expect(await screen.findByText('A generous host')).toBeTruthy();
     expect(heading()).toBe('Write a reference ?');
     expect(box()).not.toBeNull();
     expect(container.querySelectorAll('.echo')).toHaveLength(1);
+    expect(container.querySelector('[aria-busy="true"]')).toBeNull();
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import '@testing-library/svelte/vitest';
 import { render, screen } from '@testing-library/svelte';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { avatarCache, cityNames, selectFlock } from '../shell/session';
 import BirdDirectory from './BirdDirectory.svelte';
@@ -88,5 +89,51 @@ describe('BirdDirectory', () => {
     expect(screen.queryByText('Name of @bo')).toBeNull();
     expect(header()).toBe('Nesters in Paris, France');
     expect(region().getAttribute('aria-busy')).toBe('false');
+  });
+
+  describe('a list longer than two rows', () => {
+    // A phone's region of 366 px holds three boxes a row.
+    beforeEach(() => {
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(366);
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    const tagsOf = (count: number) => Array.from({ length: count }, (_, n) => `@b${n}`);
+    const chipNames = () =>
+      [...document.querySelectorAll('.birdbox .rain .name')].map((n) => n.textContent);
+
+    it.each([
+      [6, 6, 'none'],
+      [7, 5, '+2 Show all 7 Birds'],
+      [200, 5, '+195 Show all 200 Birds'],
+    ])('of %i birds shows %i chips, and as the last box: %s', async (count, chips, more) => {
+      fakeService((request) => (request.path.startsWith('rain/') ? chip(request) : tagsOf(count)));
+      render(BirdDirectory, { status: 'birds', title: 'Birds', colorTag: 'birdO' });
+      await vi.waitFor(() => expect(chipNames()).toHaveLength(chips));
+      expect(chipNames()).toEqual(tagsOf(chips).map((tag) => `Name of ${tag}`));
+      const box = screen.queryByRole('button');
+      expect(box?.textContent?.replace(/\s+/g, ' ').trim() ?? 'none').toBe(more);
+    });
+
+    it('shows them all on a press, with the keyboard on the first one it brought', async () => {
+      fakeService((request) => (request.path.startsWith('rain/') ? chip(request) : tagsOf(10)));
+      render(BirdDirectory, { status: 'nests', title: 'Nesters', colorTag: 'nestO' });
+      await userEvent.click(await screen.findByRole('button', { name: 'Show all 10 Nesters' }));
+      await vi.waitFor(() => expect(chipNames()).toHaveLength(10));
+      expect(document.activeElement?.closest('li')).toBe(
+        document.querySelectorAll('.birdbox li')[5],
+      );
+
+      await userEvent.click(screen.getByRole('button', { name: 'Show Fewer' }));
+      expect(chipNames()).toHaveLength(5);
+      expect(document.activeElement).toBe(
+        screen.getByRole('button', { name: 'Show all 10 Nesters' }),
+      );
+
+      await userEvent.click(document.activeElement as HTMLElement);
+      selectFlock(LIMA);
+      await screen.findByRole('button', { name: 'Show all 10 Nesters' });
+      expect(chipNames()).toHaveLength(5);
+    });
   });
 });

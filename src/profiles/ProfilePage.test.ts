@@ -122,13 +122,21 @@ describe('ProfilePage', () => {
 
   it.each([
     ['a missing bird', () => new Response('No such bird', { status: 404 })],
-    ['an empty reply', () => json({})],
     ['a broken reply', () => new Response('<html>', { status: 200 })],
   ])('goes back to the start for %s', async (_name, reply) => {
     serve(reply);
     render(ProfilePage, { tag: 'ghost' });
     await vi.waitFor(() => expect(window.location.pathname).toBe('/'));
     expect(document.querySelector('.bird')).toBeNull();
+  });
+
+  it('shows an empty record by the defaults, and stays', async () => {
+    serve(() => json({}));
+    render(ProfilePage, { tag: 'ghost' });
+    expect(await screen.findByText('New Birdie')).toBeTruthy();
+    expect(screen.getByText('Gifted > 0 Millets')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Meet' })).toBeTruthy();
+    expect(window.location.pathname).not.toBe('/');
   });
 
   it('does not navigate when the reply comes after the page was left', async () => {

@@ -60,7 +60,7 @@ describe('the endpoint functions', () => {
   });
 
   it.each([
-    ['an empty profile is no bird', () => loadProfile('kiwi'), '{}', false],
+    ['an empty profile is a record', () => loadProfile('kiwi'), '{}', {}],
     ['a profile is the record', () => loadProfile('kiwi'), '{"tag":"kiwi"}', { tag: 'kiwi' }],
     ['a chirp list that is a record is none', () => loadChirps(7), '{"a":1}', false],
     ['a chirp list is the list', () => loadChirps(7), '[{"message":"Hi"}]', [{ message: 'Hi' }]],

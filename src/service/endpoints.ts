@@ -104,10 +104,9 @@ export async function postPicture(
 
 // Other birds
 
-/** Another bird's profile; false also for an empty record (no such bird). */
+/** Another bird's profile; a record without members is shown by the profile's defaults. */
 export async function loadProfile(tag: string): Promise<BirdProfile | false> {
-  const reply = recordReply(await apiGet(endpoint`thunder/${tag}`));
-  return reply !== false && Object.keys(reply).length > 0 ? reply : false;
+  return recordReply(await apiGet(endpoint`thunder/${tag}`));
 }
 
 /** The small profile of any user, as the avatar chip shows it. */

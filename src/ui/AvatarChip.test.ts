@@ -7,6 +7,7 @@ import { avatarCache, cityNames, serviceConfig } from '../shell/session';
 import { goto } from '../shell/navigation';
 import AvatarChip from './AvatarChip.svelte';
 import type { MiniProfile } from './mini-profile';
+import { place, settle, strictIntersectionObserver } from '../testing/intersection';
 
 let requests: string[];
 let waiting: Array<() => void>;
@@ -145,41 +146,68 @@ describe('AvatarChip', () => {
     expect(container.querySelector('.rain')!.children).toHaveLength(0);
   });
 
-  describe('far from the screen', () => {
-    // A stand-in for the browser's observer: the test says when a box comes near.
-    let comeNear: Array<() => void>;
-    beforeEach(() => {
-      comeNear = [];
-      vi.stubGlobal(
-        'IntersectionObserver',
-        class {
-          constructor(private readonly report: (entries: { isIntersecting: boolean }[]) => void) {}
-          observe(): void {
-            comeNear.push(() => this.report([{ isIntersecting: true }]));
-          }
-          disconnect(): void {}
-        },
-      );
+  describe('near the screen or far from it', () => {
+    // jsdom's screen is 768 px high; a chip asks once it is within one screen of it.
+    const SCREEN = 768;
+    beforeEach(() => strictIntersectionObserver());
+
+    function chipAt(tag: string, top: number): Element {
+      const { container } = render(AvatarChip, { tag });
+      const box = container.querySelector('.rain')!;
+      place(box, top);
+      return box;
+    }
+
+    it.each([
+      ['on the screen', 100, ['/rain/kea']],
+      ['half a screen below it', SCREEN * 1.5, ['/rain/kea']],
+      ['two screens below it', SCREEN * 3, []],
+    ])('%s, asks for its bird at once or not at all', async (_case, top, asked) => {
+      serve({ kea: { name: 'Kea' } });
+      chipAt('kea', top);
+      await settle();
+      expect(requests).toEqual(asked);
     });
 
-    it('asks for its bird only when it comes near', async () => {
+    it('asks for a far bird once scrolled near, and shows it', async () => {
       serve({ kea: { name: 'Kea' } });
-      render(AvatarChip, { tag: 'kea' });
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(requests).toEqual([]);
-
-      comeNear.forEach((near) => near());
+      const box = chipAt('kea', SCREEN * 3);
+      await settle();
+      place(box, SCREEN);
+      await settle();
       expect(await screen.findByText('Kea')).toBeTruthy();
       expect(requests).toEqual(['/rain/kea']);
     });
 
+    it('shows a cached bird at once, however far, and sends nothing', async () => {
+      serve({});
+      avatarCache.set(new Map([['kea', { name: 'Kea' }]]));
+      chipAt('kea', SCREEN * 3);
+      expect(screen.getByRole('link').getAttribute('href')).toBe('/kea');
+      await settle();
+      expect(requests).toEqual([]);
+    });
+
+    it('never asks for the bird it waited for before its tag changed', async () => {
+      serve({ kea: { name: 'Kea' }, tui: { name: 'Tui' } });
+      const { container, rerender } = render(AvatarChip, { tag: 'kea' });
+      const box = container.querySelector('.rain')!;
+      place(box, SCREEN * 3);
+      await settle();
+      await rerender({ tag: 'tui' });
+      place(box, 0);
+      await settle();
+      expect(await screen.findByText('Tui')).toBeTruthy();
+      expect(requests).toEqual(['/rain/tui']);
+    });
+
     it('takes a bird that another chip brought in while it waited', async () => {
       serve({ kea: { name: 'Kea' } });
-      render(AvatarChip, { tag: 'kea' });
-      render(AvatarChip, { tag: 'kea', eager: true });
+      chipAt('kea', 0);
+      const far = chipAt('kea', SCREEN * 3);
       await screen.findByText('Kea');
-
-      comeNear.forEach((near) => near());
+      place(far, 0);
+      await settle();
       await vi.waitFor(() => expect(screen.getAllByText('Kea')).toHaveLength(2));
       expect(requests).toEqual(['/rain/kea']);
     });

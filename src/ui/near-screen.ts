@@ -7,7 +7,7 @@
 export function whenNear(
   element: Element,
   onNear: () => void,
-  { root = null, margin = '0px' }: { root?: Element | null; margin?: string } = {},
+  { root = null, margin }: { root?: Element | null; margin: string },
 ): () => void {
   if (typeof IntersectionObserver === 'undefined') {
     onNear();

@@ -1,7 +1,7 @@
 // A busy city on a phone: 440 birds with portraits of their own, 400 of them
 // listed, looked at signed in and as a visitor over a 4G-like link. Counts what
-// the explore page asks for before any scrolling, then scrolls every list to
-// its end and checks that each listed bird's chip is shown, once.
+// the explore page asks for before any scrolling, then unfolds every list,
+// scrolls to the end and checks that each listed bird's chip is shown, once.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -29,6 +29,7 @@ interface Seen {
   elements: number;
   ownProfileMs: number;
   chatScreens: number;
+  tabStops: number;
 }
 
 const executablePath = chromiumOrSkip('Busy-city');
@@ -39,18 +40,12 @@ const busy = seedBusyCity(db, { port, city: CITY });
 db.close();
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
 
-/** Swipes every list that scrolls sideways to its end, then scrolls the page to its end, half a screen at a time. */
+/** Unfolds every list, then scrolls the page to its end, half a screen at a time. */
 async function scrollToEnd(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const rows = [...document.querySelectorAll<HTMLElement>('.birdies *')].filter(
-      (box) =>
-        box.scrollWidth > box.clientWidth + 1 && getComputedStyle(box).overflowX !== 'visible',
-    );
-    for (const row of rows) {
-      row.scrollIntoView({ block: 'center' });
-      for (let x = 0; x <= row.scrollWidth; x += row.clientWidth / 2) {
-        row.scrollLeft = x;
-        await new Promise((done) => setTimeout(done, 60));
+    for (const more of document.querySelectorAll<HTMLButtonElement>('.birdies .more')) {
+      if (more.textContent?.includes('Show all')) {
+        more.click();
       }
     }
     for (let y = 0; y <= document.documentElement.scrollHeight; y += innerHeight / 2) {
@@ -136,6 +131,17 @@ async function look(
       const chat = document.querySelector('.panel');
       return chat ? (chat.getBoundingClientRect().top + scrollY) / innerHeight : NaN;
     }),
+    // What the keyboard passes on its way from the top of the page to the chat.
+    tabStops: await page.evaluate(() => {
+      const chat = document.querySelector('.panel');
+      return [...document.querySelectorAll<HTMLElement>('a[href], button, input, textarea')].filter(
+        (element) =>
+          chat !== null &&
+          element.tabIndex >= 0 &&
+          element.getClientRects().length > 0 &&
+          chat.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_PRECEDING,
+      ).length;
+    }),
   };
   let complete = false;
   if (scroll) {
@@ -156,6 +162,7 @@ const rows: Array<[string, (s: Seen) => string, string]> = [
   ['requests to the service (preflights)', (s) => `${s.requests} (${s.preflights})`, 'few'],
   ['elements on the page', (s) => String(s.elements), 'few'],
   ['chat box, screens from the top', (s) => s.chatScreens.toFixed(2), 'at most 2'],
+  ['tab stops before the chat', (s) => String(s.tabStops), 'few'],
 ];
 
 try {

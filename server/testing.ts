@@ -8,6 +8,7 @@ import type { Places, ServiceContext } from './context';
 import { openDatabase } from './db';
 import { createMailer, type Mail } from './mail';
 import { defaultRateLimits, type RateLimits } from './limits';
+import { serviceDomainOf, type ServiceSettings } from './settings';
 
 export const TEST_PORT = 8787;
 export const TEST_CAPTCHA = 'test-captcha';
@@ -73,6 +74,7 @@ export function createTestService(
     places?: Places;
     rateLimits?: RateLimits;
     clientDir?: string;
+    settings?: ServiceSettings;
   } = {},
 ): TestService {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvala-test-'));
@@ -88,6 +90,7 @@ export function createTestService(
     port: TEST_PORT,
     fixedCaptcha: options.captcha ?? TEST_CAPTCHA,
     rateLimits: options.rateLimits ?? testRateLimits,
+    settings: options.settings,
   };
   const app = createApp(ctx, {
     status: options.status || 'open',
@@ -102,8 +105,8 @@ export function createTestService(
     path: string,
     { token, body, address, headers = {} }: RequestOptions = {},
   ): Promise<TestReply> {
-    const host =
-      hostLabel === '' ? `localhost:${TEST_PORT}` : `${hostLabel}.localhost:${TEST_PORT}`;
+    const domain = serviceDomainOf(options.settings, TEST_PORT);
+    const host = hostLabel === '' ? domain : `${hostLabel}.${domain}`;
     const init: RequestInit = { method: method.toUpperCase(), headers: { ...headers } };
     const sent = init.headers as Record<string, string>;
     if (token !== undefined) {

@@ -97,6 +97,20 @@ async function open(context: BrowserContext): Promise<Page> {
   return context.newPage();
 }
 
+/** Chromium's issues panel for the page: every form field needs an id or a name, and so on. */
+async function watchFormIssues(context: BrowserContext, page: Page): Promise<string[]> {
+  const found: string[] = [];
+  const issues = await context.newCDPSession(page);
+  issues.on('Audits.issueAdded', ({ issue }) => {
+    const kind = issue.details.genericIssueDetails?.errorType ?? '';
+    if (kind.startsWith('Form')) {
+      found.push(`${kind} on ${page.url()}`);
+    }
+  });
+  await issues.send('Audits.enable');
+  return found;
+}
+
 /** Opens the path and waits until the start-up has read its last data file. */
 async function start(page: Page, path: string): Promise<Response[]> {
   const responses: Response[] = [];
@@ -312,6 +326,7 @@ describe.skipIf(missing !== undefined && !inCi)('the deployed build', () => {
   it('takes a first visit through sign-up with the mailed key, a portrait, another bird, a gift and a message', async () => {
     other = await makeBird('Kea Deployed');
     const page = await open(installed);
+    const formIssues = await watchFormIssues(installed, page);
     const first = await start(page, '/');
     // The page's first connection to the resolver was opened before its script asked.
     expect(await page.locator('link[rel="preconnect"]').getAttribute('href')).toBe(
@@ -363,6 +378,7 @@ describe.skipIf(missing !== undefined && !inCi)('the deployed build', () => {
     await page.getByPlaceholder('Send Message').fill('Kia ora from the deployed build!');
     await button(page, 'Send').click();
     await page.locator('.cup .message', { hasText: 'from the deployed build' }).waitFor();
+    expect(formIssues).toEqual([]);
     bird = { tag: String((await api('bolt', token)).tag), email, token };
     await expect
       .poll(() => workerState(page), { timeout: 30_000 })
@@ -399,6 +415,7 @@ describe.skipIf(missing !== undefined && !inCi)('the deployed build', () => {
       ['/three/segment/path', (page) => page.getByRole('heading', { name: 'Lost' }).waitFor()],
     ];
     const page = await signedIn.newPage();
+    const formIssues = await watchFormIssues(signedIn, page);
     for (const [path, shown] of routes) {
       const reply = await page.goto(`${stage.origin}${path}`);
       expect([path, reply?.status(), reply?.fromServiceWorker()]).toEqual([path, 200, false]);
@@ -406,6 +423,17 @@ describe.skipIf(missing !== undefined && !inCi)('the deployed build', () => {
       await page.reload();
       await shown(page);
     }
+    // The account page's new key, and the interaction page's message and reference fields.
+    await page.goto(`${stage.origin}/sun`);
+    await button(page, 'Account').click();
+    await page.getByPlaceholder('New Secret Key').waitFor();
+    await page.goto(`${stage.origin}/${tag}/moon`);
+    await button(page, 'Message').click();
+    await page.getByPlaceholder('Send Message').waitFor();
+    await button(page, 'References').click();
+    await page.getByRole('textbox', { name: 'Reference' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(formIssues).toEqual([]);
     // The mailed link, opened signed out: the host it names gets "fly", and a new key is mailed.
     const visitor = await plain.newContext({ serviceWorkers: 'block' });
     watch(visitor);

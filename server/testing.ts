@@ -67,16 +67,17 @@ export const testRateLimits: RateLimits = {
 
 let birdCount = 0;
 
-export function createTestService(
-  options: {
-    status?: string;
-    captcha?: string;
-    places?: Places;
-    rateLimits?: RateLimits;
-    clientDir?: string;
-    settings?: ServiceSettings;
-  } = {},
-): TestService {
+export interface TestServiceOptions {
+  status?: string;
+  captcha?: string;
+  places?: Places;
+  rateLimits?: RateLimits;
+  clientDir?: string;
+  /** A domain, discovery name and client origin of its own; localhost where unset. */
+  settings?: ServiceSettings;
+}
+
+export function createTestService(options: TestServiceOptions = {}): TestService {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvala-test-'));
   const db = openDatabase(':memory:');
   let clock: number | undefined;

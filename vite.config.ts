@@ -26,23 +26,30 @@ function settingsFor(mode: string, command: string): OrvalaSettings {
   return localSettings(Number(process.env.PORT ?? DEFAULT_PORT));
 }
 
+/** The page's origin where the build knows it: the operator's setting, or the local service. */
+function pageOriginFor(mode: string, command: string): string | undefined {
+  if (mode === 'production' && command === 'build') {
+    return process.env.ORVALA_CLIENT_ORIGIN?.trim().replace(/\/$/, '') || undefined;
+  }
+  return `http://localhost:${process.env.PORT ?? DEFAULT_PORT}`;
+}
+
 /**
- * The installable app: its manifest, and a worker that serves the app's own
- * files from a cache filled at install. The worker answers only what it has
- * precached and page loads; the service, the resolvers and the pictures host
- * never reach it.
+ * The installable app: its manifest, and a worker (`src/sw.ts`) that serves the app's own
+ * files from a cache filled at install. The worker answers only what it has precached and
+ * page loads; the service, the resolvers and the pictures host never reach it.
  */
 function installablePlugin(): Plugin[] {
-  // Each build fills a cache of its own, and the worker of the next build deletes it.
-  const buildId = Date.now().toString(36);
   return VitePWA({
     // The page registers the worker itself, and only outside the phone shell.
     injectRegister: false,
     registerType: 'prompt',
-    filename: 'sw.js',
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
     manifestFilename: 'manifest.webmanifest',
     includeAssets: [],
-    // The icons come with the other pictures, without revisions of their own.
+    // The icons come with the other pictures, under revisions like theirs.
     includeManifestIcons: false,
     manifest: {
       id: '/',
@@ -64,24 +71,16 @@ function installablePlugin(): Plugin[] {
         },
       ],
     },
-    workbox: {
-      cacheId: `orvala-${buildId}`,
+    injectManifest: {
       globPatterns: ['**/*.{html,js,css,woff2,png,bin}'],
       // "a.bin" alone is larger than the generator's default limit.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-      // The cache is the build's own, so its files need no revisions of their own; and
-      // every file that is not hashed is served "no-cache" with a validator, so the
-      // install revalidates what the page has just loaded instead of loading it twice.
-      dontCacheBustURLsMatching: /./,
-      navigateFallback: '/index.html',
-      // Files of the origin that are not the page: the local service's own pages and answers.
-      navigateFallbackDenylist: [/^\/(outbox|dns-query|resolve)(\/|\.|\?|$)/, /\/[^/]*\.[^/]*$/],
-      cleanupOutdatedCaches: true,
-      // A new version waits, fetched in the background, until the app is next started.
-      skipWaiting: false,
-      clientsClaim: false,
-      inlineWorkboxRuntime: true,
+      // A hashed name changes with its bytes; every other file carries the hash of its bytes
+      // as its revision, so an update fetches exactly the files whose bytes changed.
+      dontCacheBustURLsMatching: /^assets\//,
       sourcemap: false,
+      // A classic worker, which every browser with workers can run.
+      rollupFormat: 'iife',
     },
   });
 }
@@ -92,7 +91,7 @@ export default defineConfig(({ mode, command }): UserConfig => {
     plugins: [
       svelte(),
       pagePolicyPlugin(settings),
-      startPreloadPlugin(),
+      startPreloadPlugin(settings, pageOriginFor(mode, command)),
       startCompileHintPlugin(),
       ...installablePlugin(),
       precompressPlugin(),

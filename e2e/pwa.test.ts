@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -179,8 +180,17 @@ describe('a new version', () => {
     builds = [join(root, 'old'), join(root, 'new')];
     served = join(root, 'served');
     builds.forEach(build);
-    // A file of the new version that keeps its name, as a picture or a data file would.
-    appendFileSync(join(builds[1], 'phone-shell.js'), '\n// the new version\n');
+    // A file of the new version that keeps its name, as a picture or a data file would: the
+    // worker names it under the hash of its new bytes, as a build that changed it does.
+    const bridgeFile = join(builds[1], 'phone-shell.js');
+    const revision = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
+    const before = revision(bridgeFile);
+    appendFileSync(bridgeFile, '\n// the new version\n');
+    const worker = join(builds[1], 'sw.js');
+    writeFileSync(worker, readFileSync(worker, 'utf8').replace(before, revision(bridgeFile)));
+    for (const copy of ['sw.js.br', 'sw.js.gz', 'phone-shell.js.br', 'phone-shell.js.gz']) {
+      rmSync(join(builds[1], copy), { force: true });
+    }
     serve(builds[0]);
     service = await startService({
       port,
@@ -193,7 +203,7 @@ describe('a new version', () => {
 
   afterAll(() => service?.close());
 
-  it('is fetched in the background and replaces the old cache at the next start', async () => {
+  it('is fetched in the background and takes over at the next start, in the same cache', async () => {
     const url = `http://localhost:${port}/`;
     const bridge = (page: Page) =>
       page.evaluate(async () => (await fetch('/phone-shell.js')).text());
@@ -221,8 +231,7 @@ describe('a new version', () => {
     await expect
       .poll(() => bridge(page).catch(() => ''), { timeout: 30_000 })
       .toBe(`${oldBridge}\n// the new version\n`);
-    const caches = await activeWorker(page);
-    expect(caches).toHaveLength(1);
-    expect(caches[0]).not.toBe(oldCache);
+    // One cache across versions: the changed file replaced, the others kept as they were.
+    expect(await activeWorker(page)).toEqual([oldCache]);
   });
 });

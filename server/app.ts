@@ -13,6 +13,7 @@ import { registerOutboxRoutes, type Mailer } from './mail';
 import { registerPictureRoutes, registerPictureServing } from './pictures';
 import { registerProfileRoutes } from './profile';
 import { messages } from './messages';
+import { clientOriginsOf, serviceHostName } from './settings';
 import { maxBodyBytes, maxPictureBodyBytes } from './rules';
 import { countSignInSteps, registerSignInRoutes } from './signin';
 import { registerSocialRoutes } from './social/routes';
@@ -48,7 +49,7 @@ function isHangUp(error: unknown): boolean {
 
 /** The API answers cross-origin requests only from the client's own pages. */
 function clientOrigins(ctx: ServiceContext): Set<string> {
-  return new Set([`http://localhost:${ctx.port}`, `http://127.0.0.1:${ctx.port}`]);
+  return clientOriginsOf(ctx.settings, ctx.port);
 }
 
 function apiApp(ctx: ServiceContext): Hono {
@@ -101,7 +102,7 @@ function apiApp(ctx: ServiceContext): Hono {
 
 export function createApp(ctx: ServiceContext, options: AppOptions): ServiceApp {
   const site = new Hono();
-  registerDnsRoutes(site, options.status);
+  registerDnsRoutes(site, options.status, ctx.settings);
   registerOutboxRoutes(site, options.mailer);
   registerClientRoutes(site, options.clientDir, options.policy);
 
@@ -125,7 +126,8 @@ export function createApp(ctx: ServiceContext, options: AppOptions): ServiceApp 
     poolCounts,
     fetch(request, env) {
       const url = new URL(request.url);
-      const label = labelOfHost(request.headers.get('host') ?? url.host);
+      const domainName = serviceHostName(ctx.settings);
+      const label = labelOfHost(request.headers.get('host') ?? url.host, domainName);
       if (label === undefined) {
         return Promise.resolve(misdirected(messages.foreignHost));
       }

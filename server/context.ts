@@ -1,5 +1,6 @@
 import type { ServiceDatabase } from './db';
 import type { RateLimits } from './limits';
+import type { ServiceSettings } from './settings';
 
 export interface Places {
   isCity(id: number): boolean;
@@ -16,6 +17,8 @@ export interface ServiceContext {
   places: Places;
   sendMail(to: string, subject: string, text: string): void;
   port: number;
+  /** The domain, discovery name and client origin; localhost on `port` where unset. */
+  settings?: ServiceSettings;
   /** Tests only: when set, the answer of every captcha. */
   fixedCaptcha?: string;
   rateLimits: RateLimits;

@@ -3,8 +3,7 @@
 import type { Context, Hono } from 'hono';
 import { setDataHeaders } from './headers';
 import { pebbleLabels, rockLabels } from './hosts';
-
-export const DISCOVERY_NAME = '_orvala.localhost';
+import { discoveryNameOf, type ServiceSettings } from './settings';
 const TXT = 16;
 const TTL = 60;
 
@@ -13,17 +12,17 @@ export function discoveryRecord(status: string): string {
   return `"|${status}|${pebbleLabels.join(':')}|${rockLabels.join(':')}|"`;
 }
 
-function answer(c: Context, status: string): Response {
+function answer(c: Context, status: string, discoveryName: string): Response {
   const name = (c.req.query('name') ?? '').toLowerCase().replace(/\.$/, '');
   const type = (c.req.query('type') ?? 'A').toUpperCase();
   c.header('Content-Type', 'application/dns-json');
   c.header('Access-Control-Allow-Origin', '*');
   c.header('Cache-Control', `max-age=${TTL}`);
   setDataHeaders(c);
-  if (name !== DISCOVERY_NAME) {
+  if (name !== discoveryName) {
     return c.body(JSON.stringify({ Status: 3 }));
   }
-  const question = [{ name: `${DISCOVERY_NAME}.`, type: TXT }];
+  const question = [{ name: `${discoveryName}.`, type: TXT }];
   if (type !== 'TXT' && type !== String(TXT)) {
     return c.body(JSON.stringify({ Status: 0, Question: question }));
   }
@@ -31,12 +30,13 @@ function answer(c: Context, status: string): Response {
     JSON.stringify({
       Status: 0,
       Question: question,
-      Answer: [{ name: `${DISCOVERY_NAME}.`, type: TXT, TTL, data: discoveryRecord(status) }],
+      Answer: [{ name: `${discoveryName}.`, type: TXT, TTL, data: discoveryRecord(status) }],
     }),
   );
 }
 
-export function registerDnsRoutes(site: Hono, status: string): void {
-  site.get('/dns-query', (c) => answer(c, status));
-  site.get('/resolve', (c) => answer(c, status));
+export function registerDnsRoutes(site: Hono, status: string, settings?: ServiceSettings): void {
+  const name = discoveryNameOf(settings);
+  site.get('/dns-query', (c) => answer(c, status, name));
+  site.get('/resolve', (c) => answer(c, status, name));
 }

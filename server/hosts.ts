@@ -28,18 +28,25 @@ export function poolOfPath(pathname: string): Pool {
   return pebblePaths.includes(first) ? 'pebble' : 'rock';
 }
 
-/** The label before ".localhost" in a request's host; "" for the bare host, undefined for a foreign one. */
-export function labelOfHost(host: string): string | undefined {
+/**
+ * The label before the service's host name (ports aside) in a request's host: "" for the
+ * bare host (and the loopback names, which only this machine reaches), undefined for a
+ * foreign one.
+ */
+export function labelOfHost(host: string, domainName = 'localhost'): string | undefined {
   const name = host.toLowerCase().replace(/:\d+$/, '');
-  if (name === 'localhost' || name === '127.0.0.1') {
+  if (name === domainName || name === 'localhost' || name === '127.0.0.1') {
     return '';
   }
-  const match = /^([a-z0-9-]{1,63})\.localhost$/.exec(name);
-  return match ? match[1] : undefined;
+  const suffix = `.${domainName}`;
+  const label = name.endsWith(suffix) ? name.slice(0, -suffix.length) : '';
+  return /^[a-z0-9-]{1,63}$/.test(label) ? label : undefined;
 }
 
+/** The label of a request that the front door has already let in under its host. */
 export function hostLabel(c: Context): string {
-  return labelOfHost(new URL(c.req.url).host) ?? '';
+  const name = new URL(c.req.url).hostname.toLowerCase();
+  return name.includes('.') && !/^[\d.]+$/.test(name) ? name.split('.')[0] : '';
 }
 
 /** The peer's address as the socket reports it; headers are not trusted for it. */

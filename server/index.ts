@@ -14,6 +14,7 @@ import { createMailer } from './mail';
 import { rehomePictures } from './pictures';
 import { loadPlaces } from './places';
 import { defaultRateLimits, type RateLimits } from './limits';
+import type { ServiceSettings } from './settings';
 
 export interface ServiceOptions {
   port: number;
@@ -26,6 +27,8 @@ export interface ServiceOptions {
   smtpUrl?: string;
   places?: Places;
   rateLimits?: RateLimits;
+  /** The domain, discovery name and client origin it answers for; localhost where unset. */
+  settings?: ServiceSettings;
 }
 
 export interface RunningService {
@@ -56,6 +59,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     port: options.port,
     fixedCaptcha: options.captcha || undefined,
     rateLimits: options.rateLimits ?? defaultRateLimits,
+    settings: options.settings,
   };
 
   const servers = [createServer()];

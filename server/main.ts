@@ -1,11 +1,17 @@
 // `npm start` runs this: the local service on PORT, configured by the environment.
 import { resolve } from 'node:path';
 import { startService } from './index';
+import { serviceSettingsFrom } from './settings';
 
 const env = process.env;
 const port = Number(env.PORT ?? 8787);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env.PORT}".`);
+  process.exit(1);
+}
+const settings = serviceSettingsFrom(env);
+if (!settings.ok) {
+  console.error(settings.error);
   process.exit(1);
 }
 if (env.ORVALA_CAPTCHA) {
@@ -22,6 +28,7 @@ const service = await startService({
   captcha: env.ORVALA_CAPTCHA,
   demo: env.ORVALA_DEMO !== '0',
   smtpUrl: env.SMTP_URL || undefined,
+  settings: settings.settings,
 }).catch((error: unknown) => {
   const inUse = (error as { code?: string }).code === 'EADDRINUSE';
   console.error(
@@ -33,6 +40,9 @@ const service = await startService({
   process.exit(1);
 });
 console.log(`Orvala is running at http://localhost:${service.port}/`);
+if (settings.settings.serviceDomain) {
+  console.log(`It answers for ${settings.settings.serviceDomain} (loopback port ${service.port}).`);
+}
 console.log(`Mails it sends: http://localhost:${service.port}/outbox`);
 
 let closing = false;

@@ -72,7 +72,7 @@ export const messages = Object.freeze({
   noFile: 'Not found.',
   notBuilt: (clientDir: string) =>
     `The client is not built yet: run "npm start", or build into ${clientDir}.`,
-  foreignHost: 'This service answers only under localhost.',
+  foreignHost: 'This service answers only under its own domain.',
   noHost: (label: string) => `There is no host "${label}" here.`,
   wrongPool: (path: string, wanted: string, pool: string, label: string) =>
     `"${path}" is served by the ${wanted} hosts, not by ${pool} host "${label}".`,

@@ -6,6 +6,7 @@ import { randomSecret, requireBird } from './auth';
 import type { ServiceContext } from './context';
 import { setDataHeaders } from './headers';
 import { pictureLabel } from './hosts';
+import { serviceDomainOf } from './settings';
 import { birdAllowed } from './limits';
 import { messages } from './messages';
 import {
@@ -58,7 +59,7 @@ export async function reencodePicture(
 
 /** The scheme-less address of a stored picture, as profiles carry it. */
 export function pictureReference(ctx: ServiceContext, id: string, type: keyof typeof EXTENSIONS) {
-  return `${pictureLabel}.localhost:${ctx.port}/p/${id}.${EXTENSIONS[type]}`;
+  return `${pictureLabel}.${serviceDomainOf(ctx.settings, ctx.port)}/p/${id}.${EXTENSIONS[type]}`;
 }
 
 /**
@@ -66,14 +67,14 @@ export function pictureReference(ctx: ServiceContext, id: string, type: keyof ty
  * carries the port, and the service may come back on another one.
  */
 export function rehomePictures(ctx: ServiceContext): void {
-  const host = `${pictureLabel}.localhost:${ctx.port}`;
+  const host = `${pictureLabel}.${serviceDomainOf(ctx.settings, ctx.port)}`;
   writeTransaction(ctx.db, () => {
     for (const slot of pictureSlots) {
       statement(
         ctx.db,
         `UPDATE birds SET ${slot} = @host || substr(${slot}, instr(${slot}, '/p/'))
            WHERE ${slot} LIKE @pattern AND substr(${slot}, 1, length(@host) + 1) <> @host || '/'`,
-      ).run({ host, pattern: `${pictureLabel}.localhost:%/p/%` });
+      ).run({ host, pattern: `${pictureLabel}.%/p/%` });
     }
   });
 }

@@ -9,6 +9,7 @@ import type { ServiceContext } from './context';
 import { sha256 } from './hash';
 import { clientAddress, hostLabel } from './hosts';
 import { messages } from './messages';
+import { mailOriginOf } from './settings';
 import {
   addressAllowed,
   forgetKeyTries,
@@ -205,7 +206,7 @@ function resetMail(ctx: ServiceContext, label: string, code: string): string {
     'Someone asked for a new secret key for your Orvala account.',
     'Open this link to have a new secret key mailed to you:',
     '',
-    `http://localhost:${ctx.port}/aloha/${label}:${code}`,
+    `${mailOriginOf(ctx.settings, ctx.port)}/aloha/${label}:${code}`,
     '',
     'The link works once, within an hour. If you did not ask, you can ignore this mail.',
   ].join('\n');

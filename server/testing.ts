@@ -8,6 +8,7 @@ import type { Places, ServiceContext } from './context';
 import { openDatabase } from './db';
 import { createMailer, type Mail } from './mail';
 import { defaultRateLimits, type RateLimits } from './limits';
+import { serviceDomainOf, type ServiceSettings } from './settings';
 
 export const TEST_PORT = 8787;
 export const TEST_CAPTCHA = 'test-captcha';
@@ -66,15 +67,17 @@ export const testRateLimits: RateLimits = {
 
 let birdCount = 0;
 
-export function createTestService(
-  options: {
-    status?: string;
-    captcha?: string;
-    places?: Places;
-    rateLimits?: RateLimits;
-    clientDir?: string;
-  } = {},
-): TestService {
+export interface TestServiceOptions {
+  status?: string;
+  captcha?: string;
+  places?: Places;
+  rateLimits?: RateLimits;
+  clientDir?: string;
+  /** A domain, discovery name and client origin of its own; localhost where unset. */
+  settings?: ServiceSettings;
+}
+
+export function createTestService(options: TestServiceOptions = {}): TestService {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvala-test-'));
   const db = openDatabase(':memory:');
   let clock: number | undefined;
@@ -88,6 +91,7 @@ export function createTestService(
     port: TEST_PORT,
     fixedCaptcha: options.captcha ?? TEST_CAPTCHA,
     rateLimits: options.rateLimits ?? testRateLimits,
+    settings: options.settings,
   };
   const app = createApp(ctx, {
     status: options.status || 'open',
@@ -102,8 +106,8 @@ export function createTestService(
     path: string,
     { token, body, address, headers = {} }: RequestOptions = {},
   ): Promise<TestReply> {
-    const host =
-      hostLabel === '' ? `localhost:${TEST_PORT}` : `${hostLabel}.localhost:${TEST_PORT}`;
+    const domain = serviceDomainOf(options.settings, TEST_PORT);
+    const host = hostLabel === '' ? domain : `${hostLabel}.${domain}`;
     const init: RequestInit = { method: method.toUpperCase(), headers: { ...headers } };
     const sent = init.headers as Record<string, string>;
     if (token !== undefined) {

@@ -1,6 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { COMPILE_HINT, pagePolicyPlugin, startCompileHintPlugin } from './build-plugins';
+import {
+  COMPILE_HINT,
+  firstResolverToConnect,
+  pagePolicyPlugin,
+  startCompileHintPlugin,
+} from './build-plugins';
 import { styleHash } from './content-policy';
 import { localSettings } from './settings';
 
@@ -101,5 +106,24 @@ describe('the compile hint', () => {
     ).toEqual([true, true, true, false]);
     expect(bundle['assets/app-2.js'].code.split(COMPILE_HINT)).toHaveLength(2);
     expect(bundle['assets/app-2.js'].map?.mappings).toBe(';AAAA');
+  });
+});
+
+describe('the connection to the first resolver', () => {
+  const resolvers = (first: string) => ({
+    ...localSettings(8787),
+    dnsResolvers: [first, 'https://8.8.8.8/resolve', 'https://a.example/q', 'https://b.example/q'],
+  });
+  it.each([
+    ['https://1.1.1.1/dns-query', 'https://orvala.example', 'https://1.1.1.1'],
+    ['https://1.1.1.1/dns-query', undefined, 'https://1.1.1.1'],
+    ['https://orvala.example/dns-query', 'https://orvala.example', undefined],
+    [
+      'https://orvala.example:8443/dns-query',
+      'https://orvala.example',
+      'https://orvala.example:8443',
+    ],
+  ])('first resolver %s, page %s: preconnect to %s', (first, page, expected) => {
+    expect(firstResolverToConnect(resolvers(first), page)).toBe(expected);
   });
 });

@@ -156,8 +156,11 @@ export function pagePolicyPlugin(settings: OrvalaSettings): Plugin {
  * the names are decoded.
  * They are all in before the screen opens, so that it shows whole in its first
  * drawing and nothing of it is still on the link when the later tables are asked for.
+ * Where the first resolver is another origin than the page (`pageOrigin`, when the build
+ * knows it), the page opens its connection at once, before the script that asks it is in.
  */
-export function startPreloadPlugin(): Plugin {
+export function startPreloadPlugin(settings: OrvalaSettings, pageOrigin?: string): Plugin {
+  const resolver = firstResolverToConnect(settings, pageOrigin);
   return {
     name: 'orvala-start-preload',
     apply: 'build',
@@ -179,6 +182,16 @@ export function startPreloadPlugin(): Plugin {
           return [];
         }
         const tags: HtmlTagDescriptor[] = [
+          // Discovery's question is a cross-origin fetch without credentials.
+          ...(resolver
+            ? [
+                {
+                  tag: 'link',
+                  attrs: { rel: 'preconnect', href: resolver, crossorigin: 'anonymous' },
+                  injectTo: 'head-prepend',
+                } satisfies HtmlTagDescriptor,
+              ]
+            : []),
           // Matches the loader's plain fetch: same origin, default credentials, no extra headers.
           {
             tag: 'link',
@@ -211,6 +224,16 @@ export function startPreloadPlugin(): Plugin {
       },
     },
   };
+}
+
+/** The origin of the first resolver, unless it is the page's own. */
+export function firstResolverToConnect(
+  settings: OrvalaSettings,
+  pageOrigin?: string,
+): string | undefined {
+  const first = settings.dnsResolvers[0];
+  const origin = first === undefined ? undefined : new URL(first).origin;
+  return origin === undefined || origin === pageOrigin ? undefined : origin;
 }
 
 /** Chromium's hint that every function of a script runs as it loads. */

@@ -28,3 +28,28 @@ export const screens: Record<ScreenName, ScreenLoader> = {
 export function preloadScreen(path: string): void {
   screens[matchRoute(path).screen]().catch(() => {});
 }
+
+/** The history entry's mark of a reload for a missing screen: this version and the screen. */
+const RELOADED = 'orvalaReloadedFor';
+
+type PageWindow = Pick<Window, 'history' | 'location' | 'navigator'>;
+
+/**
+ * A screen whose chunk a deploy has removed (a tab opened before it, which no worker
+ * keeps) loads the page once more, from the new version. The history entry remembers
+ * that reload, so a chunk still missing after it is reported instead of reloading for
+ * ever; offline, where the page could not load either, nothing is reloaded. Yields
+ * whether the page is loading again.
+ */
+export function reloadForMissingScreen(name: ScreenName, page: PageWindow = window): boolean {
+  const mark = `${import.meta.url} ${name}`;
+  const state: unknown = page.history.state;
+  const entry =
+    typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
+  if (entry[RELOADED] === mark || page.navigator.onLine === false) {
+    return false;
+  }
+  page.history.replaceState({ ...entry, [RELOADED]: mark }, '');
+  page.location.reload();
+  return true;
+}

@@ -41,7 +41,17 @@ export async function startE2eService(): Promise<{ dataDir: string; close: () =>
       ...defaultRateLimits,
       perAddress: { count: 100_000, windowSeconds: 15 * 60 },
       newBirdsPerAddress: { count: 100_000, windowSeconds: 60 * 60 },
+      newBirdsPerNetwork: { count: 100_000, windowSeconds: 60 * 60 },
+      newBirdsPerWideNetwork: { count: 100_000, windowSeconds: 60 * 60 },
       newBirdsInAll: { count: 100_000, windowSeconds: 60 * 60 },
+      // Many birds of the suite at work at once, all from that one address.
+      inFlight: {
+        costlyPerAddress: 1000,
+        costlyInAll: 1000,
+        uploadsPerBird: 50,
+        uploadsInAll: 200,
+      },
+      mailsPerRecipient: { count: 1000, windowSeconds: 60 * 60 },
     },
   });
   return {

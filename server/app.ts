@@ -5,12 +5,13 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { registerClientRoutes } from './client';
+import { limitCostlyWork } from './costly';
 import type { ServiceContext } from './context';
 import { registerDnsRoutes } from './dns';
 import { withDataHeaders } from './headers';
 import { labelOfHost, pictureLabel, poolOfLabel, poolOfPath, type Pool } from './hosts';
 import { registerOutboxRoutes, type Mailer } from './mail';
-import { registerPictureRoutes, registerPictureServing } from './pictures';
+import { guardUploads, registerPictureRoutes, registerPictureServing } from './pictures';
 import { registerProfileRoutes } from './profile';
 import { messages } from './messages';
 import { maxBodyBytes, maxPictureBodyBytes } from './rules';
@@ -76,6 +77,8 @@ function apiApp(ctx: ServiceContext): Hono {
     await next();
   });
   countSignInSteps(api, ctx);
+  limitCostlyWork(api, ctx);
+  guardUploads(api, ctx);
   // Only pictures need megabytes; every other body is read only up to a few KB.
   const tooBig = (c: Context) => c.text(messages.bodyTooBig, 400);
   const pictureBodies = bodyLimit({ maxSize: maxPictureBodyBytes, onError: tooBig });

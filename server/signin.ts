@@ -12,18 +12,24 @@ import { messages } from './messages';
 import {
   addressAllowed,
   forgetKeyTries,
-  newBirdAllowed,
+  mailAllowed,
+  newBirdCap,
   pairAllowed,
   resetAllowed,
   takeKeyTry,
 } from './limits';
 import { badRequest, jsonBody, lifetimes, normalEmail } from './rules';
+import { normalKey } from './secret-keys';
 import { newTag } from './tags';
 import { statement, writeTransaction } from './statements';
 import { welcomeGrant } from './social/rules';
 
-/** Mailed links, and newcomers' keys, kept open per bird or e-mail; a new one drops the oldest beyond. */
-const OPEN_PER_BIRD = 3;
+/**
+ * Newcomers' keys kept open per e-mail; a new one drops the oldest beyond. (Reset
+ * links are all kept until they expire or one is used: the mails to one address
+ * are few an hour, whoever asks, so nobody can push a bird's link out.)
+ */
+const OPEN_PER_NEWCOMER = 5;
 
 interface Step {
   email: string;
@@ -94,7 +100,7 @@ function addNewcomer(ctx: ServiceContext, email: string, keyHash: string): void 
       ctx.db,
       `DELETE FROM newcomers WHERE email = @email AND id NOT IN
          (SELECT id FROM newcomers WHERE email = @email ORDER BY id DESC LIMIT @kept)`,
-    ).run({ email, kept: OPEN_PER_BIRD });
+    ).run({ email, kept: OPEN_PER_NEWCOMER });
   });
 }
 
@@ -158,8 +164,12 @@ async function bot(ctx: ServiceContext, c: Context): Promise<Response> {
       meow: messages.wrongCaptcha,
     });
   }
-  if (!newBirdAllowed(ctx, address)) {
-    return badRequest(c, messages.tooManyBirds);
+  const cap = newBirdCap(ctx, address);
+  if (cap) {
+    return badRequest(c, messages.tooManyBirds(cap));
+  }
+  if (!mailAllowed(ctx, email)) {
+    return badRequest(c, messages.tooManyMails);
   }
   const key = newSecretKey();
   addNewcomer(ctx, email, await hashSecretKey(key));
@@ -183,7 +193,7 @@ async function secret(ctx: ServiceContext, c: Context): Promise<Response> {
   }
   const bird = birdByEmail(ctx, email);
   const hashes = bird ? [bird.key_hash] : newcomerKeys(ctx, email);
-  const matched = await matchingHash(password.trim(), hashes);
+  const matched = await matchingHash(normalKey(password), hashes);
   if (!matched) {
     return badRequest(c, messages.wrongKey);
   }
@@ -211,7 +221,7 @@ function resetMail(ctx: ServiceContext, label: string, code: string): string {
   ].join('\n');
 }
 
-/** A new reset code for the bird; the few before it stay valid until used or expired. */
+/** A new reset code for the bird; the ones before it stay valid until used or expired. */
 function openCode(ctx: ServiceContext, birdId: number, label: string): string {
   const code = randomSecret();
   writeTransaction(ctx.db, () => {
@@ -222,11 +232,6 @@ function openCode(ctx: ServiceContext, birdId: number, label: string): string {
       label,
       ctx.now() + lifetimes.resetCodeSeconds,
     );
-    statement(
-      ctx.db,
-      `DELETE FROM codes WHERE bird = @bird AND code_hash NOT IN
-         (SELECT code_hash FROM codes WHERE bird = @bird ORDER BY expires DESC LIMIT @kept)`,
-    ).run({ bird: birdId, kept: OPEN_PER_BIRD });
   });
   return code;
 }
@@ -239,6 +244,9 @@ async function reset(ctx: ServiceContext, c: Context): Promise<Response> {
   // Counted for every address asked about, known or not, so the limit tells nothing.
   if (!resetAllowed(ctx, step.address, step.email)) {
     return badRequest(c, messages.tooMany);
+  }
+  if (!mailAllowed(ctx, step.email)) {
+    return badRequest(c, messages.tooManyMails);
   }
   const bird = birdByEmail(ctx, step.email);
   if (bird) {

@@ -136,7 +136,8 @@ export function createApp(ctx: ServiceContext, options: AppOptions): ServiceApp 
         return Promise.resolve(site.fetch(request, env));
       }
       if (label === pictureLabel) {
-        return Promise.resolve(pictures.fetch(request, env));
+        // HEAD is answered from GET's reply, after the middleware: its headers are set here.
+        return Promise.resolve(pictures.fetch(request, env)).then(withDataHeaders);
       }
       const pool = poolOfLabel(label);
       if (!pool) {

@@ -6,6 +6,14 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { getRequestListener } from '@hono/node-server';
 import { createApp } from './app';
+import {
+  defaultConnectionLimits,
+  limitConnections,
+  serverTimeouts,
+  type ConnectionCounts,
+  type ConnectionLimits,
+} from './connections';
+import { refusedRequest } from './headers';
 import { clientPolicy } from './client';
 import type { Places, ServiceContext } from './context';
 import { openDatabase } from './db';
@@ -26,10 +34,12 @@ export interface ServiceOptions {
   smtpUrl?: string;
   places?: Places;
   rateLimits?: RateLimits;
+  connectionLimits?: ConnectionLimits;
 }
 
 export interface RunningService {
   port: number;
+  connections: ConnectionCounts;
   close(): Promise<void>;
 }
 
@@ -58,7 +68,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     rateLimits: options.rateLimits ?? defaultRateLimits,
   };
 
-  const servers = [createServer()];
+  const connectionLimits = options.connectionLimits ?? defaultConnectionLimits;
+  const servers = [createServer(serverTimeouts(connectionLimits))];
   // The service listens on loopback only: its outbox shows every mailed key.
   const port = await listen(servers[0], options.port, '127.0.0.1').catch((error: unknown) => {
     db.close();
@@ -75,20 +86,23 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     mailer,
     policy: clientPolicy(options.clientDir, port),
   });
-  const listener = getRequestListener(app.fetch);
+  // A path the adapter cannot take (an encoded dot segment, a backslash) is refused with the site's headers.
+  const listener = getRequestListener(app.fetch, { errorHandler: refusedRequest });
   // The adapter answers its own failures; nobody waits for its promise.
   const handler = (...args: Parameters<typeof listener>): void => void listener(...args);
   servers[0].on('request', handler);
   try {
-    const extra = createServer(handler);
+    const extra = createServer(serverTimeouts(connectionLimits), handler);
     await listen(extra, port, '::1');
     servers.push(extra);
   } catch {
     // No IPv6 loopback on this machine; 127.0.0.1 serves alone.
   }
+  const connections = limitConnections(servers, connectionLimits);
 
   return {
     port,
+    connections,
     async close() {
       await Promise.all(
         servers.map(
@@ -99,6 +113,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
             }),
         ),
       );
+      connections.stop();
       mailer.close();
       db.close();
     },

@@ -75,6 +75,7 @@ export const messages = Object.freeze({
   disconnected: 'Disconnected.',
 
   noEndpoint: 'No such endpoint.',
+  badPath: 'That is not a path here.',
   failed: 'Something went wrong on our side.',
   hungUp: 'The request ended before its body did.',
   noPicture: 'No such picture.',

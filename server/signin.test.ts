@@ -572,6 +572,36 @@ describe('rate limits', () => {
   });
 });
 
+describe('costly work in flight', () => {
+  it('lets one address have only a few costly requests at work, and everyone a bounded number', async () => {
+    const { costlyPerAddress } = defaultRateLimits.inFlight;
+    const burst = (address: string, n: number) =>
+      Promise.all(
+        Array.from({ length: n }, (_, i) => step('land', `burst${i}@example.com`, '', '', address)),
+      );
+    const own = await burst('192.0.2.7', costlyPerAddress + 2);
+    expect(own.filter((reply) => reply.text === messages.busyHere)).toHaveLength(2);
+    expect(own.filter((reply) => (reply.json as { next?: string })?.next === 'bot')).toHaveLength(
+      costlyPerAddress,
+    );
+    // Done, they leave room again.
+    expect((await step('land', 'later@example.com', '', '', '192.0.2.7')).json).toMatchObject({
+      next: 'bot',
+    });
+
+    service.close();
+    service = createTestService({
+      rateLimits: { ...testRateLimits, inFlight: { ...testRateLimits.inFlight, costlyInAll: 3 } },
+    });
+    const many = await Promise.all(
+      [1, 2, 3, 4].map((i) => step('secret', 'who@example.com', '', 'a key', `198.51.100.${i}`)),
+    );
+    expect(many.map((reply) => reply.text).filter((text) => text === messages.busyInAll)).toEqual([
+      messages.busyInAll,
+    ]);
+  });
+});
+
 describe('reset and fly', () => {
   const start = 1_800_000_000;
   async function resetLink(

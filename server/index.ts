@@ -14,6 +14,7 @@ import {
   type ConnectionLimits,
 } from './connections';
 import { refusedRequest } from './headers';
+import { createCaptchaPool } from './captcha-pool';
 import { clientPolicy } from './client';
 import type { Places, ServiceContext } from './context';
 import { openDatabase } from './db';
@@ -66,12 +67,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     port: options.port,
     fixedCaptcha: options.captcha || undefined,
     rateLimits: options.rateLimits ?? defaultRateLimits,
+    captchas: createCaptchaPool(),
   };
 
   const connectionLimits = options.connectionLimits ?? defaultConnectionLimits;
   const servers = [createServer(serverTimeouts(connectionLimits))];
   // The service listens on loopback only: its outbox shows every mailed key.
   const port = await listen(servers[0], options.port, '127.0.0.1').catch((error: unknown) => {
+    void ctx.captchas?.close();
     db.close();
     throw error;
   });
@@ -114,6 +117,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         ),
       );
       connections.stop();
+      await ctx.captchas?.close();
       mailer.close();
       db.close();
     },

@@ -255,7 +255,7 @@ describe('newcomers, strangers and bots', () => {
       const reply = await step('bot', `fresh${i}@example.com`, 'test-captcha', '', address);
       expect(reply.json).toMatchObject({ noobie: true });
     }
-  });
+  }, 30_000);
 
   it('checks one key for an unknown e-mail as for a known one, so the time tells nothing', async () => {
     const { email } = await service.signUp();

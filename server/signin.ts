@@ -145,7 +145,7 @@ async function land(ctx: ServiceContext, c: Context): Promise<Response> {
   if (birdByEmail(ctx, step.email)) {
     return c.json({ next: 'secret' });
   }
-  return c.json({ next: 'bot', captcha: issueCaptcha(ctx, step.email, step.address) });
+  return c.json({ next: 'bot', captcha: await issueCaptcha(ctx, step.email, step.address) });
 }
 
 async function bot(ctx: ServiceContext, c: Context): Promise<Response> {
@@ -160,7 +160,7 @@ async function bot(ctx: ServiceContext, c: Context): Promise<Response> {
   if (!solveCaptcha(ctx, email, address, body.captcha)) {
     return c.json({
       next: 'bot',
-      captcha: issueCaptcha(ctx, email, address),
+      captcha: await issueCaptcha(ctx, email, address),
       meow: messages.wrongCaptcha,
     });
   }

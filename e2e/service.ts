@@ -48,6 +48,7 @@ export async function startE2eService(): Promise<{ dataDir: string; close: () =>
       inFlight: {
         costlyPerAddress: 1000,
         costlyInAll: 1000,
+        costlyWaiting: 1000,
         uploadsPerBird: 50,
         uploadsInAll: 200,
       },

@@ -77,7 +77,6 @@ function apiApp(ctx: ServiceContext): Hono {
     await next();
   });
   countSignInSteps(api, ctx);
-  limitCostlyWork(api, ctx);
   guardUploads(api, ctx);
   // Only pictures need megabytes; every other body is read only up to a few KB.
   const tooBig = (c: Context) => c.text(messages.bodyTooBig, 400);
@@ -86,6 +85,7 @@ function apiApp(ctx: ServiceContext): Hono {
   api.use('*', (c, next) =>
     (c.req.path.startsWith('/picture/') ? pictureBodies : otherBodies)(c, next),
   );
+  limitCostlyWork(api, ctx);
   registerSignInRoutes(api, ctx);
   registerProfileRoutes(api, ctx);
   registerPictureRoutes(api, ctx);

@@ -2,6 +2,7 @@
 // together fewer than the process has descriptors; when all are taken, the
 // connection idle the longest (no request at work on it) makes room. Headers
 // must arrive within seconds, and an idle connection is closed soon.
+import { readFileSync } from 'node:fs';
 import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import { addressGroup } from './limits';
@@ -9,7 +10,7 @@ import { addressGroup } from './limits';
 export interface ConnectionLimits {
   /** Open connections of one client address (an IPv6 /64). */
   perAddress: number;
-  /** Open connections of everyone, well below the process's descriptors. */
+  /** Open connections of everyone, below the process's descriptors. */
   inAll: number;
   /** How long a request's headers may take to arrive. */
   headersMs: number;
@@ -19,9 +20,28 @@ export interface ConnectionLimits {
   requestMs: number;
 }
 
+/**
+ * The process's limit on open descriptors, where the system tells it
+ * (Linux's /proc), else undefined.
+ */
+export function descriptorLimit(limits = '/proc/self/limits'): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync(limits, 'utf8'));
+    return line ? Number(line[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Room kept for the database, the build's files and the mail beside the connections. */
+const SPARE_DESCRIPTORS = 512;
+
 export const defaultConnectionLimits: ConnectionLimits = Object.freeze({
   perAddress: 128,
-  inAll: 10_000,
+  inAll: Math.max(
+    SPARE_DESCRIPTORS,
+    Math.min(10_000, (descriptorLimit() ?? 20_000) - SPARE_DESCRIPTORS),
+  ),
   headersMs: 10_000,
   idleMs: 5_000,
   requestMs: 300_000,

@@ -20,12 +20,14 @@ export interface WrongKeyLimit {
   forgetSeconds: number;
 }
 
-/** How many requests may be at work at once; one past these is refused. */
+/** How many requests may be in flight at once. */
 export interface InFlightLimits {
   /** Costly requests (sign-in steps, key changes, uploads) of one client address. */
   costlyPerAddress: number;
-  /** Costly requests from everyone. */
+  /** Costly requests of everyone at work at once; the others wait their turn. */
   costlyInAll: number;
+  /** Costly requests that may wait their turn; one more is refused. */
+  costlyWaiting: number;
   /** Picture uploads of one bird. */
   uploadsPerBird: number;
   /** Picture uploads of everyone. */
@@ -79,7 +81,13 @@ export const defaultRateLimits: RateLimits = Object.freeze({
   uploads: { count: 30, windowSeconds: 15 * minute },
   keyChanges: { count: 20, windowSeconds: hour },
   mailsPerRecipient: { count: 5, windowSeconds: hour },
-  inFlight: { costlyPerAddress: 4, costlyInAll: 64, uploadsPerBird: 2, uploadsInAll: 8 },
+  inFlight: {
+    costlyPerAddress: 6,
+    costlyInAll: 32,
+    costlyWaiting: 1000,
+    uploadsPerBird: 3,
+    uploadsInAll: 8,
+  },
   wrongKeys: {
     free: 5,
     firstWaitSeconds: 1,

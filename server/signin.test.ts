@@ -491,9 +491,10 @@ describe('rate limits', () => {
     // As many at once as one address may have at work, again and again.
     const flood = [];
     const { costlyPerAddress } = defaultRateLimits.inFlight;
-    for (let wave = 0; wave < 400 / costlyPerAddress; wave++) {
+    for (let sent = 0; sent < 400; sent += costlyPerAddress) {
       const land = () => step('land', 'victim@example.com', '', '', '192.0.2.50');
-      flood.push(...(await Promise.all(Array.from({ length: costlyPerAddress }, land))));
+      const wave = Array.from({ length: Math.min(costlyPerAddress, 400 - sent) }, land);
+      flood.push(...(await Promise.all(wave)));
     }
     expect(flood.filter((reply) => reply.text === messages.tooMany).length).toBe(
       400 - defaultRateLimits.perPair.count,
@@ -573,7 +574,7 @@ describe('rate limits', () => {
 });
 
 describe('costly work in flight', () => {
-  it('lets one address have only a few costly requests at work, and everyone a bounded number', async () => {
+  it('lets one address have only a few costly requests in flight, and everyone a bounded number at work and waiting', async () => {
     const { costlyPerAddress } = defaultRateLimits.inFlight;
     const burst = (address: string, n: number) =>
       Promise.all(
@@ -591,12 +592,17 @@ describe('costly work in flight', () => {
 
     service.close();
     service = createTestService({
-      rateLimits: { ...testRateLimits, inFlight: { ...testRateLimits.inFlight, costlyInAll: 3 } },
+      rateLimits: {
+        ...testRateLimits,
+        inFlight: { ...testRateLimits.inFlight, costlyInAll: 3, costlyWaiting: 1 },
+      },
     });
+    // Three at work, one waiting its turn, and the fifth turned away.
     const many = await Promise.all(
-      [1, 2, 3, 4].map((i) => step('secret', 'who@example.com', '', 'a key', `198.51.100.${i}`)),
+      [1, 2, 3, 4, 5].map((i) => step('secret', 'who@example.com', '', 'a key', `198.51.100.${i}`)),
     );
-    expect(many.map((reply) => reply.text).filter((text) => text === messages.busyInAll)).toEqual([
+    expect(many.map((reply) => reply.text)).toEqual([
+      ...Array<string>(4).fill(messages.wrongKey),
       messages.busyInAll,
     ]);
   });

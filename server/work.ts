@@ -43,6 +43,8 @@ export function createInFlight(): InFlight {
 /** Runs tasks at most `limit` at a time, the rest in the order they came. */
 export interface Queue {
   run<T>(task: () => Promise<T>): Promise<T>;
+  /** Tasks waiting for their turn now. */
+  readonly waiting: number;
   /** Tasks running now, and the most that ever ran at once. */
   readonly running: number;
   readonly mostRunning: number;
@@ -76,6 +78,9 @@ export function createQueue(limit: number): Queue {
     get running() {
       return running;
     },
+    get waiting() {
+      return waiting.length;
+    },
     get mostRunning() {
       return mostRunning;
     },
@@ -83,6 +88,7 @@ export function createQueue(limit: number): Queue {
 }
 
 const inFlights = new WeakMap<object, InFlight>();
+const queues = new WeakMap<object, Queue>();
 
 /** The in-flight counts of one running service. */
 export function inFlightOf(owner: object): InFlight {
@@ -90,6 +96,16 @@ export function inFlightOf(owner: object): InFlight {
   if (!found) {
     found = createInFlight();
     inFlights.set(owner, found);
+  }
+  return found;
+}
+
+/** The queue of one running service's costly work, made at its first use. */
+export function queueOf(owner: object, limit: number): Queue {
+  let found = queues.get(owner);
+  if (!found) {
+    found = createQueue(limit);
+    queues.set(owner, found);
   }
   return found;
 }

@@ -71,6 +71,20 @@ async function idle(from: string): Promise<{ socket: Socket; closed: Promise<voi
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
+describe('over the wire', () => {
+  it.each(['/p/nothing.png', '/p/AAAAAAAAAAAAAAAAAAAAAA.gif', '/bolt'])(
+    'answers HEAD for the missing picture %s with a 404 that no page can sniff',
+    async (path) => {
+      const reply = await get('pictures.localhost', path, '127.0.0.1', 'HEAD');
+      expect(reply.status).toBe(404);
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['content-security-policy']).toBe(
+        "default-src 'none'; frame-ancestors 'none'",
+      );
+    },
+  );
+});
+
 describe('paths the adapter refuses', () => {
   it.each([
     ['localhost', '/%2e%2e/etc/passwd'],

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startService } from '../server/index';
+import { defaultConnectionLimits } from '../server/connections';
 import { defaultRateLimits } from '../server/rules';
 
 /** The port the browser tests' build points at. */
@@ -36,6 +37,8 @@ export async function startE2eService(): Promise<{ dataDir: string; close: () =>
     status: 'open',
     captcha: E2E_CAPTCHA,
     demo: false,
+    // Every browser of the suite connects from the one loopback address.
+    connectionLimits: { ...defaultConnectionLimits, perAddress: 5000 },
     // The whole suite comes from one loopback address, so that address gets room for all of it.
     rateLimits: {
       ...defaultRateLimits,

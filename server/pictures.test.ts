@@ -81,6 +81,14 @@ describe('"picture/{seq}"', () => {
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
     // A reference never changes its picture: a browser keeps it for good.
     expect(served.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(served.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    // Only the name exactly as stored, with its own extension, is the picture.
+    const name = v.split('/').pop()!;
+    const id = name.replace(/\.png$/, '');
+    for (const other of [`${id}.jpg`, `.${name}`, `${name}.html`]) {
+      const path = v.replace(name, other);
+      expect([other, (await fetchPicture(path)).status]).toEqual([other, 404]);
+    }
     const stored = Buffer.from(await served.arrayBuffer());
     expect((await pixelsOf(stored)).equals(await pixelsOf(png))).toBe(true);
 
@@ -106,6 +114,10 @@ describe('"picture/{seq}"', () => {
     ['an unknown slot', 'avatar', png, {}, 404, messages.noSlot],
     ['a GIF type', 'portrait', png, { fileType: 'image/gif' }, 400, messages.fileType],
     ['no file name', 'portrait', png, { fileName: '' }, 400, messages.fileName],
+    ['a blank file name', 'portrait', png, { fileName: '   ' }, 400, messages.fileName],
+    ['a file name of 256', 'portrait', png, { fileName: 'x'.repeat(256) }, 400, messages.fileName],
+    ['no picture data', 'portrait', png, { base64Data: '' }, 400, messages.base64],
+    ['picture data as a number', 'portrait', png, { base64Data: 4 }, 400, messages.base64],
     ['bad Base64', 'portrait', png, { base64Data: 'not base64!' }, 400, messages.base64],
     [
       'Base64 with line breaks',
@@ -265,7 +277,12 @@ describe('"picture/{seq}"', () => {
     expect(defaultRateLimits.uploads).toEqual({ count: 30, windowSeconds: 900 });
   });
 
-  it('needs a session', async () => {
+  it('needs a session, and a JSON object', async () => {
+    const broken = await service.request('post', 'rock1', 'picture/portrait', {
+      token,
+      body: '{"fileName":',
+    });
+    expect([broken.status, broken.text]).toEqual([400, messages.notJson]);
     token = '';
     expect((await upload('portrait', png)).status).toBe(401);
   });
@@ -315,16 +332,17 @@ describe('"picture/{seq}"', () => {
 
     service.close();
     service = createTestService({
-      rateLimits: { ...testRateLimits, inFlight: { ...testRateLimits.inFlight, uploadsInAll: 3 } },
+      rateLimits: { ...testRateLimits, inFlight: { ...testRateLimits.inFlight, uploadsInAll: 4 } },
     });
-    const birds = await Promise.all([1, 2, 3, 4].map(() => service.signUp()));
+    // Each bird's share is its own: four birds fill the four of everyone, and a fifth waits.
+    const birds = await Promise.all([1, 2, 3, 4, 5].map(() => service.signUp()));
     const all = await Promise.all(
       birds.map((bird) => {
         token = bird.token;
         return upload('portrait', png);
       }),
     );
-    expect(all.filter((reply) => reply.status === 200)).toHaveLength(3);
+    expect(all.filter((reply) => reply.status === 200)).toHaveLength(4);
   });
 
   it('answers unknown or malformed picture names with a 404 that no page can sniff, to HEAD too', async () => {

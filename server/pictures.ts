@@ -44,7 +44,7 @@ export async function reencodePicture(
   const options = { limitInputPixels: maxPictureSide * maxPictureSide, failOn: 'warning' } as const;
   try {
     // The header alone, whatever size it claims: nothing is decoded yet.
-    const header = await sharp(data, { limitInputPixels: false }).metadata();
+    const header = await decoding.run(() => sharp(data, { limitInputPixels: false }).metadata());
     if (header.format !== FORMATS[type]) {
       return refusal;
     }

@@ -327,7 +327,7 @@ describe('costly work beside the files', () => {
     }
   });
 
-  it('hashes at most two keys at once, however many are asked for', async () => {
+  it('hashes at most three keys at once, however many are asked for', async () => {
     service = createTestService();
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
@@ -338,7 +338,7 @@ describe('costly work beside the files', () => {
       ),
     );
     expect(replies.every((reply) => reply.status === 400)).toBe(true);
-    expect(hashing.mostRunning).toBe(2);
+    expect(hashing.mostRunning).toBe(3);
   });
 });
 

@@ -86,10 +86,10 @@ const KEY_BYTES = 32;
 
 /**
  * Key hashes run on libuv's pool of four threads, which also serves the file
- * system: at most two at once, so that a flood of keys never leaves a file
- * read waiting behind them.
+ * system and the pictures' decoding: at most three at once, so that a flood of
+ * keys queues here and never in front of a file read there.
  */
-export const hashing = createQueue(2);
+export const hashing = createQueue(3);
 
 function scryptAsync(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return hashing.run(

@@ -214,6 +214,8 @@ describe('"picture/{seq}"', () => {
       .png()
       .toBuffer();
     expect((await upload('portrait', tall)).status).toBe(200);
+    // A file name of 255 characters is still a name.
+    expect((await upload('walla', png, { fileName: `${'x'.repeat(251)}.png` })).status).toBe(200);
   });
 
   it('keeps a PNG a PNG, with its transparency', async () => {

@@ -260,11 +260,23 @@ describe('newcomers, strangers and bots', () => {
   it('checks one key for an unknown e-mail as for a known one, so the time tells nothing', async () => {
     const { email } = await service.signUp();
     const checks = vi.mocked(auth.verifySecretKey);
-    for (const asked of [email, 'nobody@example.com']) {
+    // A newcomer with several mailed keys waiting costs one check too, right or wrong.
+    for (let i = 0; i < 4; i++) {
+      await step('land', 'waiting@example.com', '', '', `198.51.100.${i}`);
+      await step('bot', 'waiting@example.com', 'test-captcha', '', `198.51.100.${i}`);
+    }
+    for (const asked of [email, 'nobody@example.com', 'waiting@example.com']) {
       checks.mockClear();
       expect((await step('secret', asked, '', 'some wrong key')).text).toBe(messages.wrongKey);
       expect([asked, checks.mock.calls.length]).toEqual([asked, 1]);
     }
+    checks.mockClear();
+    const first = service.outbox().findLast((mail) => mail.to === 'waiting@example.com')!;
+    const key = /^Secret Key: (\S+)$/m.exec(first.text)![1];
+    expect((await step('secret', 'waiting@example.com', '', key)).json).toMatchObject({
+      next: 'cloud',
+    });
+    expect(checks.mock.calls.length).toBe(1);
   });
 });
 

@@ -59,13 +59,20 @@ function birdByEmail(ctx: ServiceContext, email: string) {
     { id: number; key_hash: string } | undefined;
 }
 
-function newcomerKeys(ctx: ServiceContext, email: string): string[] {
+/**
+ * The stored hashes a newcomer's typed key may match: the one row its SHA-256
+ * names (rows mailed before keys had one are all candidates).
+ */
+function newcomerKeys(ctx: ServiceContext, email: string, key: string): string[] {
+  const typed = sha256(key);
   return (
     statement(
       ctx.db,
-      'SELECT key_hash FROM newcomers WHERE email = ? AND expires >= ? ORDER BY id DESC',
-    ).all(email, ctx.now()) as Array<{ key_hash: string }>
-  ).map((row) => row.key_hash);
+      'SELECT key_hash, key_sha FROM newcomers WHERE email = ? AND expires >= ? ORDER BY id DESC',
+    ).all(email, ctx.now()) as Array<{ key_hash: string; key_sha: string | null }>
+  )
+    .filter((row) => row.key_sha === null || row.key_sha === typed)
+    .map((row) => row.key_hash);
 }
 
 function newSecretKey(): string {
@@ -87,15 +94,14 @@ function keyMail(key: string, welcome: boolean): string {
 }
 
 /** Keeps the newcomer's key until its first use makes the bird. */
-function addNewcomer(ctx: ServiceContext, email: string, keyHash: string): void {
+function addNewcomer(ctx: ServiceContext, email: string, key: string, keyHash: string): void {
   const now = ctx.now();
   writeTransaction(ctx.db, () => {
     statement(ctx.db, 'DELETE FROM newcomers WHERE expires < ?').run(now);
-    statement(ctx.db, 'INSERT INTO newcomers (email, key_hash, expires) VALUES (?, ?, ?)').run(
-      email,
-      keyHash,
-      now + lifetimes.newcomerSeconds,
-    );
+    statement(
+      ctx.db,
+      'INSERT INTO newcomers (email, key_hash, key_sha, expires) VALUES (?, ?, ?, ?)',
+    ).run(email, keyHash, sha256(key), now + lifetimes.newcomerSeconds);
     statement(
       ctx.db,
       `DELETE FROM newcomers WHERE email = @email AND id NOT IN
@@ -172,7 +178,7 @@ async function bot(ctx: ServiceContext, c: Context): Promise<Response> {
     return badRequest(c, messages.tooManyMails);
   }
   const key = newSecretKey();
-  addNewcomer(ctx, email, await hashSecretKey(key));
+  addNewcomer(ctx, email, key, await hashSecretKey(key));
   ctx.sendMail(email, 'Your Orvala secret key', keyMail(key, true));
   return c.json({ next: 'secret', noobie: true });
 }
@@ -192,8 +198,9 @@ async function secret(ctx: ServiceContext, c: Context): Promise<Response> {
     return badRequest(c, messages.wrongKey);
   }
   const bird = birdByEmail(ctx, email);
-  const hashes = bird ? [bird.key_hash] : newcomerKeys(ctx, email);
-  const matched = await matchingHash(normalKey(password), hashes);
+  const typed = normalKey(password);
+  const hashes = bird ? [bird.key_hash] : newcomerKeys(ctx, email, typed);
+  const matched = await matchingHash(typed, hashes);
   if (!matched) {
     return badRequest(c, messages.wrongKey);
   }

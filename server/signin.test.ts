@@ -620,6 +620,35 @@ describe('costly work in flight', () => {
   });
 });
 
+describe('a slow body', () => {
+  it("holds its own address's share of costly work, never everyone's turn", async () => {
+    service.close();
+    service = createTestService({
+      rateLimits: { ...testRateLimits, inFlight: { ...testRateLimits.inFlight, costlyInAll: 1 } },
+    });
+    // A body that starts and never ends.
+    const stalled = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"email":"slow@example.com"'));
+      },
+    });
+    void service.app.fetch(
+      new Request('http://rock1.localhost:8787/land', {
+        method: 'POST',
+        // Its length is told, so that no limit reads it ahead.
+        headers: { 'Content-Type': 'application/json', 'Content-Length': '100' },
+        body: stalled,
+        duplex: 'half',
+      } as RequestInit),
+      { address: '192.0.2.70' },
+    );
+    // The one turn of everyone is free for the next address.
+    expect((await step('land', 'quick@example.com', '', '', '192.0.2.71')).json).toMatchObject({
+      next: 'bot',
+    });
+  });
+});
+
 describe('reset and fly', () => {
   const start = 1_800_000_000;
   async function resetLink(

@@ -5,8 +5,9 @@
 // page and for "flocks" one request after another. Prints:
 // - the page's and the API's medians alone, while one client draws captchas
 //   (16 "land" in flight), while 200 addresses send keys for unknown e-mails
-//   (128 in flight), and while 100 slow uploads without a token come in, with
-//   a real bird's sign-in time alone and beside the keys;
+//   (128 in flight), while 100 slow uploads without a token come in, and while
+//   16 birds upload 4096 x 4096 JPEGs, with a real bird's sign-in time alone
+//   and beside the keys;
 // - the service's memory before, at its peak during and after 500 slow 8 MB
 //   uploads without a token;
 // - how many of 195 others' requests are served while strangers hold idle
@@ -22,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
 
 const SERVICE_DIR = resolve(process.env.ORVALA_STALL_SERVICE ?? '.');
 const CAPTCHA = 'bench-captcha';
@@ -148,7 +150,8 @@ async function signInTime(port: number, email: string, key: string): Promise<num
   return performance.now() - started;
 }
 
-async function joinBird(port: number, email: string): Promise<string> {
+/** A new bird through the real endpoints: its key and its session. */
+async function joinBird(port: number, email: string): Promise<{ key: string; token: string }> {
   const body = { email, captcha: '', password: '' };
   await ask(port, 'rock1.localhost', 'POST', '/land', body);
   await ask(port, 'rock1.localhost', 'POST', '/bot', { ...body, captcha: CAPTCHA });
@@ -157,8 +160,11 @@ async function joinBird(port: number, email: string): Promise<string> {
     text: string;
   }>;
   const key = /^Secret Key: (\S+)$/m.exec(outbox.find((mail) => mail.to === email)!.text)![1];
-  await ask(port, 'rock1.localhost', 'POST', '/secret', { ...body, password: key });
-  return key;
+  const signedIn = await ask(port, 'rock1.localhost', 'POST', '/secret', {
+    ...body,
+    password: key,
+  });
+  return { key, token: (JSON.parse(signedIn.text) as { token: string }).token };
 }
 
 /** The strangers, on a thread of their own: each kind keeps `inFlight` requests going. */
@@ -166,7 +172,7 @@ const STRANGERS = `
 const { request } = require('node:http');
 const { connect } = require('node:net');
 const { parentPort, workerData } = require('node:worker_threads');
-const { port, kind, inFlight, addresses, until } = workerData;
+const { port, kind, inFlight, addresses, until, tokens, picture } = workerData;
 let stop = false;
 let sent = 0;
 parentPort.on('message', () => { stop = true; });
@@ -229,6 +235,10 @@ async function loop(i) {
       await post(from, '/secret', { email: 'nobody' + sent + '@example.com', captcha: '', password: 'a wrong key' });
     } else if (kind === 'uploads') {
       await slowUpload(from);
+    } else if (kind === 'pictures') {
+      // Each bird its own upload, one after another: a 4096 x 4096 JPEG decoded and encoded anew.
+      await post('127.0.0.1', '/picture/walla', { fileName: 'big.jpg', fileType: 'image/jpeg',
+        base64Data: picture.base64, fileSize: picture.size }, { Meow: tokens[i % tokens.length] });
     } else {
       await idle(from);
     }
@@ -239,13 +249,14 @@ Promise.all(Array.from({ length: inFlight }, (_, i) => loop(i))).then(() => pare
 
 function strangers(
   port: number,
-  kind: 'captchas' | 'keys' | 'uploads' | 'idle',
+  kind: 'captchas' | 'keys' | 'uploads' | 'pictures' | 'idle',
   inFlight: number,
   addresses: number,
+  extra: { tokens?: string[]; picture?: { base64: string; size: number } } = {},
 ) {
   const worker = new Worker(STRANGERS, {
     eval: true,
-    workerData: { port, kind, inFlight, addresses, until: Date.now() + 120_000 },
+    workerData: { port, kind, inFlight, addresses, until: Date.now() + 120_000, ...extra },
   });
   const finished = new Promise<number>((done) => worker.once('message', done));
   return {
@@ -271,7 +282,17 @@ async function stalls(): Promise<void> {
   const service = await ownProcess();
   const { port } = service;
   const email = 'real.bird@example.com';
-  const key = await joinBird(port, email);
+  const { key } = await joinBird(port, email);
+  const tokens: string[] = [];
+  for (let i = 0; i < 16; i++) {
+    tokens.push((await joinBird(port, `uploader${i}@example.com`)).token);
+  }
+  const jpeg = await sharp({
+    create: { width: 4096, height: 4096, channels: 3, background: '#7a9' },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  const picture = { base64: jpeg.toString('base64'), size: jpeg.length };
   await others(port, 3);
   const quiet = await others(port);
   const signIns: number[] = [];
@@ -286,8 +307,9 @@ async function stalls(): Promise<void> {
     ['captchas', 16, 1, 'one client draws captchas (16 "land" in flight)'],
     ['keys', 128, 200, '200 addresses send keys for unknown e-mails (128 in flight)'],
     ['uploads', 100, 100, '100 slow uploads without a token come in'],
+    ['pictures', 16, 1, '16 birds upload 4096 x 4096 JPEGs (16 in flight)'],
   ] as const) {
-    const flood = strangers(port, kind, inFlight, addresses);
+    const flood = strangers(port, kind, inFlight, addresses, { tokens, picture });
     await pause(1500);
     const during = await others(port);
     const bird =

@@ -168,7 +168,7 @@ describe('connections and the account page against the local service', () => {
   });
 
   it('sets a new secret key that then signs the bird in, and deletes the account for good', async () => {
-    allowConsoleError(/status of 404/);
+    allowConsoleError(/status of 40[04]/);
     const ruru = await makeBird(
       { name: `Ruru ${process.pid}` },
       { pledges: 0, prefix: 'connections' },
@@ -180,6 +180,15 @@ describe('connections and the account page against the local service', () => {
     await page.getByRole('heading', { name: 'Nothing Yet . . .' }).waitFor();
 
     await button(page, 'Account').click();
+    // A key easy to guess is refused in the popup, with the reason, and the field clears.
+    await page.getByPlaceholder('New Secret Key').fill('１２３４５６７８');
+    await button(page, 'Change').click();
+    await page
+      .getByText(
+        'That secret key is too easy to guess. This is a heavily used password. Please choose another.',
+      )
+      .waitFor();
+    expect(await page.getByPlaceholder('New Secret Key').inputValue()).toBe('');
     const newKey = `fresh-key-${process.pid}-${Date.now()}`;
     await page.getByPlaceholder('New Secret Key').fill(newKey);
     await button(page, 'Change').click();

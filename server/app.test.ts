@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { execFileSync } from 'node:child_process';
 import {
   copyFileSync,
   mkdirSync,
@@ -8,13 +9,15 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hashing } from './auth';
 import { pagePolicy } from './client';
 import { messages } from './messages';
-import { createTestService, testRateLimits, type TestService } from './testing';
+import { createTestService, TEST_PORT, testRateLimits, type TestService } from './testing';
 
 let clientDir: string;
 let service: TestService;
@@ -278,6 +281,9 @@ describe('the client files on the wire', () => {
     const before = await get('data/c.bin', { 'Accept-Encoding': 'gzip' });
     writeFileSync(changed, Buffer.concat([readFileSync(changed), Buffer.from([0])]));
     utimesSync(changed, new Date(), new Date(Date.now() + 5000));
+    // The folder is listed again every two seconds: a new build shows from then on.
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + 2500);
     const after = await get('data/c.bin', {
       'Accept-Encoding': 'gzip',
       'If-None-Match': before.headers.get('etag')!,
@@ -291,6 +297,48 @@ describe('the client files on the wire', () => {
     const script = await get('assets/main.js');
     expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(script.headers.get('etag')).toBeTruthy();
+  });
+});
+
+describe('costly work beside the files', () => {
+  it("serves the client's files while every thread of libuv's pool is taken", async () => {
+    service = createTestService({ clientDir });
+    const get = (path: string) =>
+      service.app.fetch(new Request(`http://localhost:${TEST_PORT}/${path}`));
+    // Each file is read once, and the folder listed, before the pool is taken.
+    for (const path of ['data/a.bin', 'assets/main.js', 'sun']) {
+      expect((await get(path)).status).toBe(200);
+    }
+    // Opening a pipe that nobody writes to holds a pool thread until someone does.
+    const pipes = [1, 2, 3, 4].map((i) => join(clientDir, `held-${i}`));
+    for (const pipe of pipes) {
+      execFileSync('mkfifo', [pipe]);
+    }
+    const held = pipes.map((pipe) => readFile(pipe));
+    try {
+      const replies = await Promise.all(['data/a.bin', 'assets/main.js', 'sun'].map(get));
+      expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200]);
+    } finally {
+      for (const pipe of pipes) {
+        writeFileSync(pipe, '');
+      }
+      await Promise.all(held);
+      pipes.forEach((pipe) => rmSync(pipe));
+    }
+  });
+
+  it('hashes at most three keys at once, however many are asked for', async () => {
+    service = createTestService();
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        service.request('post', 'rock1', 'secret', {
+          body: { email: `nobody${i}@example.com`, captcha: '', password: 'a wrong key' },
+          address: `198.51.100.${i}`,
+        }),
+      ),
+    );
+    expect(replies.every((reply) => reply.status === 400)).toBe(true);
+    expect(hashing.mostRunning).toBe(3);
   });
 });
 

@@ -5,12 +5,13 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { registerClientRoutes } from './client';
+import { limitCostlyWork } from './costly';
 import type { ServiceContext } from './context';
 import { registerDnsRoutes } from './dns';
 import { withDataHeaders } from './headers';
 import { labelOfHost, pictureLabel, poolOfLabel, poolOfPath, type Pool } from './hosts';
 import { registerOutboxRoutes, type Mailer } from './mail';
-import { registerPictureRoutes, registerPictureServing } from './pictures';
+import { guardUploads, registerPictureRoutes, registerPictureServing } from './pictures';
 import { registerProfileRoutes } from './profile';
 import { messages } from './messages';
 import { clientOriginsOf, serviceHostName } from './settings';
@@ -77,6 +78,7 @@ function apiApp(ctx: ServiceContext): Hono {
     await next();
   });
   countSignInSteps(api, ctx);
+  guardUploads(api, ctx);
   // Only pictures need megabytes; every other body is read only up to a few KB.
   const tooBig = (c: Context) => c.text(messages.bodyTooBig, 400);
   const pictureBodies = bodyLimit({ maxSize: maxPictureBodyBytes, onError: tooBig });
@@ -84,6 +86,7 @@ function apiApp(ctx: ServiceContext): Hono {
   api.use('*', (c, next) =>
     (c.req.path.startsWith('/picture/') ? pictureBodies : otherBodies)(c, next),
   );
+  limitCostlyWork(api, ctx);
   registerSignInRoutes(api, ctx);
   registerProfileRoutes(api, ctx);
   registerPictureRoutes(api, ctx);
@@ -135,7 +138,8 @@ export function createApp(ctx: ServiceContext, options: AppOptions): ServiceApp 
         return Promise.resolve(site.fetch(request, env));
       }
       if (label === pictureLabel) {
-        return Promise.resolve(pictures.fetch(request, env));
+        // HEAD is answered from GET's reply, after the middleware: its headers are set here.
+        return Promise.resolve(pictures.fetch(request, env)).then(withDataHeaders);
       }
       const pool = poolOfLabel(label);
       if (!pool) {

@@ -6,6 +6,7 @@ import { sha256 } from './hash';
 import { messages } from './messages';
 import { lifetimes, pictureSlots, textLimits } from './rules';
 import { statement, writeTransaction } from './statements';
+import { createQueue } from './work';
 
 export interface BirdRow {
   id: number;
@@ -83,12 +84,22 @@ export function requireBird(ctx: ServiceContext, c: Context): BirdRow | Response
 const scryptOptions: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_BYTES = 32;
 
+/**
+ * Key hashes run on libuv's pool of four threads, which also serves the file
+ * system and the pictures' decoding: at most three at once, so that a flood of
+ * keys queues here and never in front of a file read there.
+ */
+export const hashing = createQueue(3);
+
 function scryptAsync(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(secret.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** A slow salted hash of a secret key, with its parameters: "scrypt$N$r$p$salt$hash". */

@@ -2,6 +2,7 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { drawCaptcha, type RandomInt } from './captcha';
+import { createCaptchaPool } from './captcha-pool';
 import { Raster } from './png';
 
 /** A seeded source, so that each run draws the same captchas. */
@@ -247,5 +248,31 @@ describe('the captcha', () => {
     const second = drawCaptcha('123456');
     expect(decodePng(first).width).toBeGreaterThan(200);
     expect(first.equals(second)).toBe(false);
+  });
+});
+
+describe('the captcha pool', () => {
+  it('draws a stock ahead of time on its own thread, and more as it is used', async () => {
+    const pool = createCaptchaPool(3);
+    try {
+      // A first take waits for the thread; then the stock fills up.
+      const first = await pool.take();
+      expect(first.digits).toMatch(/^\d{6}$/);
+      expect(Buffer.from(first.png, 'base64').subarray(1, 4).toString()).toBe('PNG');
+      while (pool.ready < 3) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const taken = [pool.take(), pool.take(), pool.take(), pool.take()];
+      // Three come from the stock at once; the fourth is drawn anew, and the stock again.
+      expect(pool.ready).toBe(0);
+      const all = await Promise.all(taken);
+      expect(new Set(all.map((captcha) => captcha.png)).size).toBe(4);
+      while (pool.ready < 3) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(pool.drawn).toBe(1 + 3 + 1 + 3);
+    } finally {
+      await pool.close();
+    }
   });
 });

@@ -2,7 +2,7 @@
 // start revalidates instead of downloading them again, and the page itself for
 // every other path so that routes survive a reload, always under its policy.
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -73,7 +73,50 @@ export async function clientPolicy(clientDir: string, port: number): Promise<str
   ].join('; ');
 }
 
-async function fileIn(root: string, pathname: string): Promise<string | undefined> {
+interface FileInfo {
+  size: number;
+  mtimeMs: number;
+}
+
+/** How often the build folder is listed again: a new build shows within this. */
+const RELIST_MS = 2000;
+
+/**
+ * The build folder's files with their size and time, listed at most every
+ * two seconds and shared by every request meanwhile: the requests between
+ * ask the file system nothing, so they never wait in libuv's pool behind other
+ * work (a key's hash, a picture's decoding).
+ */
+function folderListing(root: string): () => Promise<Map<string, FileInfo>> {
+  let listing: Promise<Map<string, FileInfo>> | undefined;
+  let listedAt = 0;
+  async function list(): Promise<Map<string, FileInfo>> {
+    const found = new Map<string, FileInfo>();
+    const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+    await Promise.all(
+      entries
+        .filter((entry) => entry.isFile())
+        .map(async (entry) => {
+          const file = resolve(entry.parentPath ?? entry.path, entry.name);
+          const info = await stat(file).catch(() => undefined);
+          if (info) {
+            found.set(file, { size: info.size, mtimeMs: info.mtimeMs });
+          }
+        }),
+    );
+    return found;
+  }
+  return async () => {
+    if (!listing || Date.now() - listedAt > RELIST_MS) {
+      listedAt = Date.now();
+      listing = list();
+    }
+    return listing;
+  };
+}
+
+/** The file of the build that a path names, if there is one. */
+function fileIn(root: string, pathname: string, files: Map<string, FileInfo>): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -84,14 +127,7 @@ async function fileIn(root: string, pathname: string): Promise<string | undefine
     return undefined;
   }
   const file = resolve(root, `.${decoded}`);
-  if (!file.startsWith(root + sep)) {
-    return undefined;
-  }
-  try {
-    return (await stat(file)).isFile() ? file : undefined;
-  } catch {
-    return undefined;
-  }
+  return file.startsWith(root + sep) && files.has(file) ? file : undefined;
 }
 
 type Encoding = 'br' | 'gzip';
@@ -189,9 +225,9 @@ function cachingOf(pathname: string): string {
 export function registerClientRoutes(site: Hono, clientDir: string, policy: Promise<string>): void {
   const root = resolve(clientDir);
   const files = new Map<string, Served>();
+  const listed = folderListing(root);
 
-  async function load(file: string): Promise<Served> {
-    const info = await stat(file);
+  async function load(file: string, info: FileInfo): Promise<Served> {
     const version = `${info.size}:${info.mtimeMs}`;
     const known = files.get(file);
     if (known?.version === version) {
@@ -250,18 +286,24 @@ export function registerClientRoutes(site: Hono, clientDir: string, policy: Prom
 
   site.get('*', async (c) => {
     const { pathname } = new URL(c.req.url);
-    const file = await fileIn(root, pathname);
+    const listing = await listed();
+    const file = fileIn(root, pathname, listing);
     if (file && !file.endsWith(`${sep}index.html`)) {
       c.header('Cache-Control', cachingOf(pathname));
       c.header('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
-      return send(c, await load(file), true);
+      return send(c, await load(file, listing.get(file)!), true);
     }
     if (FILE_FOLDERS.some((folder) => pathname.startsWith(folder))) {
       return c.text(messages.noFile, 404);
     }
+    const index = resolve(root, 'index.html');
+    const pageInfo = listing.get(index);
     let page: Served;
     try {
-      page = await load(resolve(root, 'index.html'));
+      if (!pageInfo) {
+        throw new Error('No page built.');
+      }
+      page = await load(index, pageInfo);
     } catch {
       return c.text(messages.notBuilt(clientDir), 503);
     }

@@ -1,3 +1,4 @@
+import type { CaptchaPool } from './captcha-pool';
 import type { ServiceDatabase } from './db';
 import type { RateLimits } from './limits';
 import type { ServiceSettings } from './settings';
@@ -22,4 +23,6 @@ export interface ServiceContext {
   /** Tests only: when set, the answer of every captcha. */
   fixedCaptcha?: string;
   rateLimits: RateLimits;
+  /** Captchas drawn ahead of time off the main thread; without it each is drawn when asked. */
+  captchas?: CaptchaPool;
 }

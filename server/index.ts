@@ -6,6 +6,15 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { getRequestListener } from '@hono/node-server';
 import { createApp } from './app';
+import {
+  defaultConnectionLimits,
+  limitConnections,
+  serverTimeouts,
+  type ConnectionCounts,
+  type ConnectionLimits,
+} from './connections';
+import { refusedRequest } from './headers';
+import { createCaptchaPool } from './captcha-pool';
 import { clientPolicy } from './client';
 import type { Places, ServiceContext } from './context';
 import { openDatabase } from './db';
@@ -29,10 +38,12 @@ export interface ServiceOptions {
   rateLimits?: RateLimits;
   /** The domain, discovery name and client origin it answers for; localhost where unset. */
   settings?: ServiceSettings;
+  connectionLimits?: ConnectionLimits;
 }
 
 export interface RunningService {
   port: number;
+  connections: ConnectionCounts;
   close(): Promise<void>;
 }
 
@@ -60,11 +71,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     fixedCaptcha: options.captcha || undefined,
     rateLimits: options.rateLimits ?? defaultRateLimits,
     settings: options.settings,
+    captchas: createCaptchaPool(),
   };
 
-  const servers = [createServer()];
+  const connectionLimits = options.connectionLimits ?? defaultConnectionLimits;
+  const servers = [createServer(serverTimeouts(connectionLimits))];
   // The service listens on loopback only: its outbox shows every mailed key.
   const port = await listen(servers[0], options.port, '127.0.0.1').catch((error: unknown) => {
+    void ctx.captchas?.close();
     db.close();
     throw error;
   });
@@ -79,20 +93,23 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     mailer,
     policy: clientPolicy(options.clientDir, port),
   });
-  const listener = getRequestListener(app.fetch);
+  // A path the adapter cannot take (an encoded dot segment, a backslash) is refused with the site's headers.
+  const listener = getRequestListener(app.fetch, { errorHandler: refusedRequest });
   // The adapter answers its own failures; nobody waits for its promise.
   const handler = (...args: Parameters<typeof listener>): void => void listener(...args);
   servers[0].on('request', handler);
   try {
-    const extra = createServer(handler);
+    const extra = createServer(serverTimeouts(connectionLimits), handler);
     await listen(extra, port, '::1');
     servers.push(extra);
   } catch {
     // No IPv6 loopback on this machine; 127.0.0.1 serves alone.
   }
+  const connections = limitConnections(servers, connectionLimits);
 
   return {
     port,
+    connections,
     async close() {
       await Promise.all(
         servers.map(
@@ -103,6 +120,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
             }),
         ),
       );
+      connections.stop();
+      await ctx.captchas?.close();
       mailer.close();
       db.close();
     },

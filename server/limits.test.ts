@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db';
 import {
+  addressBlocks,
   birdAllowed,
   defaultRateLimits,
-  newBirdAllowed,
+  newBirdCap,
   pairAllowed,
   resetAllowed,
   addressAllowed,
@@ -77,10 +78,18 @@ describe('the default limits', () => {
     [
       'new birds from one address',
       'newBirdsPerAddress',
-      30,
+      20,
       hour,
-      () => newBirdAllowed(ctx, '192.0.2.1'),
+      () => newBirdCap(ctx, '192.0.2.1') === undefined,
     ],
+    [
+      'new birds from one /24',
+      'newBirdsPerNetwork',
+      40,
+      hour,
+      () => newBirdCap(ctx, `192.0.2.${Math.floor(clock) % 200}`) === undefined,
+    ],
+    ['new key tries of one bird', 'keyChanges', 20, hour, () => birdAllowed(ctx, 'keyChanges', 7)],
     ['donations of one bird', 'donations', 5, hour, () => birdAllowed(ctx, 'donations', 7)],
     ['uploads of one bird', 'uploads', 30, 15 * 60, () => birdAllowed(ctx, 'uploads', 7)],
   ])(
@@ -95,18 +104,60 @@ describe('the default limits', () => {
     },
   );
 
-  it('stop reset mails from one address to many e-mails, and new birds from everywhere', () => {
-    const { resetPerAddress, newBirdsInAll } = defaultRateLimits;
+  it('stop reset mails from one address to many e-mails, and new birds from a /16 and from everywhere', () => {
+    const { resetPerAddress, newBirdsPerWideNetwork, newBirdsInAll } = defaultRateLimits;
     expect(resetPerAddress).toEqual({ count: 20, windowSeconds: hour });
-    expect(newBirdsInAll).toEqual({ count: 1000, windowSeconds: hour });
+    expect(newBirdsPerWideNetwork).toEqual({ count: 120, windowSeconds: hour });
+    expect(newBirdsInAll).toEqual({ count: 5000, windowSeconds: hour });
     const resets = Array.from({ length: 21 }, (_, i) =>
       resetAllowed(ctx, '192.0.2.1', `e${i}@example.com`),
     );
     expect(resets.filter(Boolean)).toHaveLength(20);
-    const births = Array.from({ length: 1001 }, (_, i) =>
-      newBirdAllowed(ctx, `10.0.${i >> 8}.${i & 255}`),
+    // One address in each of many /24s of one /16.
+    const wide = Array.from({ length: 121 }, (_, i) => newBirdCap(ctx, `10.0.${i}.1`));
+    expect(wide.filter((cap) => cap === undefined)).toHaveLength(120);
+    expect(wide.at(-1)).toBe('network');
+    const births = Array.from({ length: 5001 }, (_, i) =>
+      newBirdCap(ctx, `${11 + (i >> 8)}.${i & 255}.0.1`),
     );
-    expect(births.filter(Boolean)).toHaveLength(1000);
+    expect(births.filter((cap) => cap === undefined)).toHaveLength(5000 - 120);
+    expect(births.at(-1)).toBe('all');
+  });
+});
+
+describe('client addresses', () => {
+  it.each([
+    ['203.0.113.9', ['203.0.113.9', '203.0.113.0/24', '203.0.0.0/16']],
+    // A dual-stack listener reports IPv4 peers mapped; multi-digit octets stay apart.
+    ['::ffff:10.20.30.40', ['10.20.30.40', '10.20.30.0/24', '10.20.0.0/16']],
+    ['::FFFF:192.168.1.23', ['192.168.1.23', '192.168.1.0/24', '192.168.0.0/16']],
+    ['::ffff:a14:1e28', ['10.20.30.40', '10.20.30.0/24', '10.20.0.0/16']],
+    ['2001:db8::1', ['2001:db8:0:0::/64', '2001:db8:0::/48']],
+    ['2001:0db8:0000:0000:1111:2222:3333:4444', ['2001:db8:0:0::/64', '2001:db8:0::/48']],
+    ['2001:db8:1:2:3::', ['2001:db8:1:2::/64', '2001:db8:1::/48']],
+    // More than four groups after "::": the zeros it stands for come first.
+    ['2001::3:4:5:6:7', ['2001:0:0:3::/64', '2001:0:0::/48']],
+    ['::2:3:4:5:6:7', ['0:0:2:3::/64', '0:0:2::/48']],
+    ['2001:db8::5:6:7:8', ['2001:db8:0:0::/64', '2001:db8:0::/48']],
+    // "::" for a single group of zeros.
+    ['1:2:3::5:6:7:8', ['1:2:3:0::/64', '1:2:3::/48']],
+    ['64:ff9b::10.20.30.40', ['64:ff9b:0:0::/64', '64:ff9b:0::/48']],
+    ['::1', ['0:0:0:0::/64', '0:0:0::/48']],
+    ['fe80::1%eth0', ['fe80:0:0:0::/64', 'fe80:0:0::/48']],
+    ['0:0:0:0:1:ffff:1.2.3.4', ['0:0:0:0::/64', '0:0:0::/48']],
+    // Not addresses: each counts as itself.
+    ['local', ['local']],
+    ['1::2::3', ['1::2::3']],
+    ['1:2:3:4:5:6:7', ['1:2:3:4:5:6:7']],
+    ['1:2:3:4:5:6:7:8:9', ['1:2:3:4:5:6:7:8:9']],
+    ['1:2::3:4:5:6:7:8', ['1:2::3:4:5:6:7:8']],
+    ['g::1', ['g::1']],
+    ['1::g', ['1::g']],
+    ['::12345', ['::12345']],
+    ['::ffff:1.2.3.4.5', ['::ffff:1.2.3.4.5']],
+    ['1.2.3.4.5', ['1.2.3.4.5']],
+  ])('counts %s in the blocks %j', (address, blocks) => {
+    expect(addressBlocks(address)).toEqual(blocks);
   });
 });
 

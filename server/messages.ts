@@ -16,14 +16,23 @@ export const messages = Object.freeze({
     seconds < 120
       ? `Too many wrong keys. Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} and try again.`
       : `Too many wrong keys. Please wait ${Math.ceil(seconds / 60)} minutes and try again.`,
-  tooManyBirds: 'Too many new birds from here just now. Please try again in an hour.',
+  tooManyBirds: (cap: 'address' | 'network' | 'all') =>
+    cap === 'all'
+      ? 'Too many new birds are joining just now. Please try again in an hour.'
+      : `Too many new birds from your ${cap} just now. Please try again in an hour.`,
+  tooManyMails:
+    'Enough mail went to that address this hour. Please use the one sent, or try again in an hour.',
+  busyHere: 'Your earlier requests are still at work. Please wait a moment and try again.',
+  busyInAll: 'The service is very busy just now. Please try again in a moment.',
+  tooManyKeyChanges: 'That is enough new secret keys for now. Please try again in an hour.',
   wrongCaptcha: 'That was not the captcha. Here is a new one.',
   wrongKey: 'That secret key does not match this e-mail address.',
   resetSent: 'If a bird flies with that e-mail, a reset link is on its way.',
   badCode: 'This link has expired or was already used. Ask for a new one.',
   newKeySent: 'A new secret key is on its way to your e-mail.',
   keySet: 'Your new secret key is set.',
-  commonKey: 'That secret key is one of the most common ones. Please choose another.',
+  weakKey: (why: string) =>
+    `That secret key is too easy to guess.${why ? ` ${why}` : ''} Please choose another.`,
   keyLength: `A secret key is ${secretKeyLength.min} to ${secretKeyLength.max} characters long.`,
   deleted: 'Your account is deleted. Fly well!',
   signIn: 'Please sign in.',
@@ -66,6 +75,7 @@ export const messages = Object.freeze({
   disconnected: 'Disconnected.',
 
   noEndpoint: 'No such endpoint.',
+  badPath: 'That is not a path here.',
   failed: 'Something went wrong on our side.',
   hungUp: 'The request ended before its body did.',
   noPicture: 'No such picture.',

@@ -79,6 +79,16 @@ describe('"picture/{seq}"', () => {
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    // A reference never changes its picture: a browser keeps it for good.
+    expect(served.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(served.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    // Only the name exactly as stored, with its own extension, is the picture.
+    const name = v.split('/').pop()!;
+    const id = name.replace(/\.png$/, '');
+    for (const other of [`${id}.jpg`, `.${name}`, `${name}.html`]) {
+      const path = v.replace(name, other);
+      expect([other, (await fetchPicture(path)).status]).toEqual([other, 404]);
+    }
     const stored = Buffer.from(await served.arrayBuffer());
     expect((await pixelsOf(stored)).equals(await pixelsOf(png))).toBe(true);
 
@@ -104,6 +114,10 @@ describe('"picture/{seq}"', () => {
     ['an unknown slot', 'avatar', png, {}, 404, messages.noSlot],
     ['a GIF type', 'portrait', png, { fileType: 'image/gif' }, 400, messages.fileType],
     ['no file name', 'portrait', png, { fileName: '' }, 400, messages.fileName],
+    ['a blank file name', 'portrait', png, { fileName: '   ' }, 400, messages.fileName],
+    ['a file name of 256', 'portrait', png, { fileName: 'x'.repeat(256) }, 400, messages.fileName],
+    ['no picture data', 'portrait', png, { base64Data: '' }, 400, messages.base64],
+    ['picture data as a number', 'portrait', png, { base64Data: 4 }, 400, messages.base64],
     ['bad Base64', 'portrait', png, { base64Data: 'not base64!' }, 400, messages.base64],
     [
       'Base64 with line breaks',
@@ -194,6 +208,28 @@ describe('"picture/{seq}"', () => {
       .png()
       .toBuffer();
     expect((await upload('portrait', wide)).status).toBe(200);
+    const tall = await sharp({
+      create: { width: 2, height: 4096, channels: 3, background: '#335' },
+    })
+      .png()
+      .toBuffer();
+    expect((await upload('portrait', tall)).status).toBe(200);
+    // A file name of 255 characters is still a name.
+    expect((await upload('walla', png, { fileName: `${'x'.repeat(251)}.png` })).status).toBe(200);
+  });
+
+  it('keeps a PNG a PNG, with its transparency', async () => {
+    const clear = await sharp({
+      create: { width: 3, height: 2, channels: 4, background: { r: 9, g: 9, b: 9, alpha: 0 } },
+    })
+      .png()
+      .toBuffer();
+    const reply = await upload('portrait', clear);
+    const served = await fetchPicture((reply.json as { v: string }).v);
+    const stored = sharp(Buffer.from(await served.arrayBuffer()));
+    expect(await stored.metadata()).toMatchObject({ format: 'png', hasAlpha: true });
+    const { data } = await stored.raw().toBuffer({ resolveWithObject: true });
+    expect(data[3]).toBe(0);
   });
 
   it('stores a photo anew, upright and without its EXIF data or position', async () => {
@@ -243,21 +279,91 @@ describe('"picture/{seq}"', () => {
     expect(defaultRateLimits.uploads).toEqual({ count: 30, windowSeconds: 900 });
   });
 
-  it('needs a session', async () => {
+  it('needs a session, and a JSON object', async () => {
+    const broken = await service.request('post', 'rock1', 'picture/portrait', {
+      token,
+      body: '{"fileName":',
+    });
+    expect([broken.status, broken.text]).toEqual([400, messages.notJson]);
     token = '';
     expect((await upload('portrait', png)).status).toBe(401);
   });
 
-  it('answers unknown or malformed picture names with a 404', async () => {
-    for (const path of [
-      'p/nothing.png',
-      'p/..%2f..%2fetc%2fpasswd',
-      'p/AAAAAAAAAAAAAAAAAAAAAA.gif',
-      'bolt',
-    ]) {
-      expect(
-        (await service.app.fetch(new Request(`http://pictures.localhost:8787/${path}`))).status,
-      ).toBe(404);
+  it('refuses an upload without a valid session before reading its body', async () => {
+    for (const sent of [undefined, 'not a session']) {
+      let pulled = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          // 8 MB of a chunked body, 64 KB at a time, as far as anyone reads it.
+          if (++pulled > 128) {
+            controller.close();
+          } else {
+            controller.enqueue(new Uint8Array(64 * 1024).fill(0x61));
+          }
+        },
+      });
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (sent) {
+        headers.Meow = sent;
+      }
+      const reply = await service.app.fetch(
+        new Request('http://rock1.localhost:8787/picture/portrait', {
+          method: 'POST',
+          headers,
+          body,
+          duplex: 'half',
+        } as RequestInit),
+        { address: '203.0.113.1' },
+      );
+      expect([sent, reply.status, await reply.text()]).toEqual([sent, 401, messages.signIn]);
+      // The stream hands over a chunk or so ahead of any read; nothing more is taken.
+      expect(pulled).toBeLessThanOrEqual(2);
+    }
+  });
+
+  it('lets a bird have only a few uploads in flight, and everyone a few more', async () => {
+    const { uploadsPerBird } = defaultRateLimits.inFlight;
+    const replies = await Promise.all(
+      Array.from({ length: uploadsPerBird + 1 }, () => upload('portrait', png)),
+    );
+    expect(replies.map((reply) => reply.status).sort()).toEqual([
+      ...Array<number>(uploadsPerBird).fill(200),
+      400,
+    ]);
+    expect(replies.find((reply) => reply.status === 400)!.text).toBe(messages.tooManyUploads);
+
+    service.close();
+    service = createTestService({
+      rateLimits: { ...testRateLimits, inFlight: { ...testRateLimits.inFlight, uploadsInAll: 4 } },
+    });
+    // Each bird's share is its own: four birds fill the four of everyone, and a fifth waits.
+    const birds = await Promise.all([1, 2, 3, 4, 5].map(() => service.signUp()));
+    const all = await Promise.all(
+      birds.map((bird) => {
+        token = bird.token;
+        return upload('portrait', png);
+      }),
+    );
+    expect(all.filter((reply) => reply.status === 200)).toHaveLength(4);
+  });
+
+  it('answers unknown or malformed picture names with a 404 that no page can sniff, to HEAD too', async () => {
+    for (const method of ['GET', 'HEAD']) {
+      for (const path of [
+        'p/nothing.png',
+        'p/..%2f..%2fetc%2fpasswd',
+        'p/AAAAAAAAAAAAAAAAAAAAAA.gif',
+        'bolt',
+      ]) {
+        const reply = await service.app.fetch(
+          new Request(`http://pictures.localhost:8787/${path}`, { method }),
+        );
+        expect([method, path, reply.status]).toEqual([method, path, 404]);
+        expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(reply.headers.get('content-security-policy')).toBe(
+          "default-src 'none'; frame-ancestors 'none'",
+        );
+      }
     }
   });
 });

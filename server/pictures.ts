@@ -21,6 +21,7 @@ import {
   type PictureSlot,
 } from './rules';
 import { statement, writeTransaction } from './statements';
+import { createQueue, inFlightOf } from './work';
 
 const EXTENSIONS = { 'image/png': 'png', 'image/jpeg': 'jpg' } as const;
 const FORMATS = { 'image/png': 'png', 'image/jpeg': 'jpeg' } as const;
@@ -28,6 +29,8 @@ const PICTURE_NAME = /^([A-Za-z0-9_-]{22,64})\.(png|jpg)$/;
 
 // One picture at a time on one thread: the others stay free for everyone else's requests.
 sharp.concurrency(1);
+/** sharp works on libuv's pool, which the file system shares: one picture at a time there too. */
+const decoding = createQueue(1);
 
 /**
  * The picture decoded whole and encoded anew, without its metadata (no EXIF
@@ -42,7 +45,7 @@ export async function reencodePicture(
   const options = { limitInputPixels: maxPictureSide * maxPictureSide, failOn: 'warning' } as const;
   try {
     // The header alone, whatever size it claims: nothing is decoded yet.
-    const header = await sharp(data, { limitInputPixels: false }).metadata();
+    const header = await decoding.run(() => sharp(data, { limitInputPixels: false }).metadata());
     if (header.format !== FORMATS[type]) {
       return refusal;
     }
@@ -51,7 +54,9 @@ export async function reencodePicture(
     }
     // Turned upright by its orientation tag first, since the tag goes with the rest.
     const image = sharp(data, options).rotate();
-    return await (type === 'image/png' ? image.png() : image.jpeg({ quality: 90 })).toBuffer();
+    return await decoding.run(() =>
+      (type === 'image/png' ? image.png() : image.jpeg({ quality: 90 })).toBuffer(),
+    );
   } catch {
     return refusal;
   }
@@ -158,6 +163,35 @@ async function upload(ctx: ServiceContext, c: Context): Promise<Response> {
     return badRequest(c, stored.refusal);
   }
   return c.json({ k: slot, v: storePicture(ctx, bird.id, slot, sent.type, stored) });
+}
+
+/**
+ * Ahead of the body limit: an upload without a valid session is refused before
+ * a byte of its body is read, and each bird, and everyone together, may have
+ * only a few uploads in flight, so that slow uploads cannot pile up megabytes.
+ */
+export function guardUploads(api: Hono, ctx: ServiceContext): void {
+  api.post('/picture/*', async (c, next) => {
+    const bird = requireBird(ctx, c);
+    if (bird instanceof Response) {
+      // The body is not wanted: closing saves reading it.
+      bird.headers.set('Connection', 'close');
+      return bird;
+    }
+    const { uploadsPerBird, uploadsInAll } = ctx.rateLimits.inFlight;
+    const release = inFlightOf(ctx).enter([
+      [`uploads:${bird.id}`, uploadsPerBird],
+      ['uploads', uploadsInAll],
+    ]);
+    if (!release) {
+      return badRequest(c, messages.tooManyUploads);
+    }
+    try {
+      await next();
+    } finally {
+      release();
+    }
+  });
 }
 
 export function registerPictureRoutes(api: Hono, ctx: ServiceContext): void {

@@ -214,6 +214,75 @@ describe('"password", "ping" and "delete"', () => {
     expect(signedIn.json).toMatchObject({ next: 'cloud' });
   });
 
+  it('refuses keys that are easy to guess, disguised ones too, and says why', async () => {
+    const { email } = await service.signUp('bird.watcher@example.com');
+    const { token: own } = await signIn(email);
+    const trivial = [
+      'aaaaaaaa',
+      '12341234',
+      '87654321',
+      'abcdefgh',
+      'qwertyqwerty',
+      'Passw0rd!',
+      'orvala123',
+      'Orvala2024!',
+      email,
+      'bird.watcher',
+      // Full-width digits, a zero-width space, a soft hyphen: the same common key.
+      '１２３４５６７８',
+      '1234\u200b5678',
+      '1234\u00ad5678',
+    ];
+    const refused = [];
+    for (const password of trivial) {
+      const reply = await service.request('post', 'rock1', 'password', {
+        token: own,
+        body: { password },
+      });
+      refused.push(reply.status === 400 && reply.text.startsWith('That secret key is too easy'));
+    }
+    expect(refused).toEqual(trivial.map(() => true));
+    const repeated = await service.request('post', 'rock1', 'password', {
+      token: own,
+      body: { password: 'aaaaaaaa' },
+    });
+    expect(repeated.text).toBe(
+      'That secret key is too easy to guess. Repeated characters like "aaa" are easy to guess. ' +
+        'Please choose another.',
+    );
+  });
+
+  it('stores a key in the form it is checked: invisible characters and full-width forms fold away', async () => {
+    const { email } = await service.signUp();
+    const { token: own } = await signIn(email);
+    const set = await service.request('post', 'rock1', 'password', {
+      token: own,
+      body: { password: 'ｍｙ\u200b ｐｌｕｍ ｔｒｅｅ ｓｉｎｇｓ' },
+    });
+    expect(set.json).toEqual({ meow: messages.keySet });
+    for (const typed of ['my plum tree sings', ' my plum\u00ad tree sings\u200d ']) {
+      const reply = await service.request('post', 'rock1', 'secret', {
+        body: { email, captcha: '', password: typed },
+      });
+      expect([typed, reply.json]).toMatchObject([typed, { next: 'cloud' }]);
+    }
+  });
+
+  it('lets one bird try only a few new keys an hour', async () => {
+    const { email } = await service.signUp();
+    const { token: own } = await signIn(email);
+    const texts = [];
+    for (let i = 0; i < 21; i++) {
+      const password = i % 2 ? `violet harbour lantern ${i}` : 'aaaaaaaa';
+      texts.push(
+        (await service.request('post', 'rock1', 'password', { token: own, body: { password } }))
+          .text,
+      );
+    }
+    expect(texts.slice(0, 20).includes(messages.tooManyKeyChanges)).toBe(false);
+    expect(texts[20]).toBe(messages.tooManyKeyChanges);
+  });
+
   it('counts unseen notifications for the bell', async () => {
     expect((await service.request('get', 'rock1', 'ping', { token })).json).toEqual({ c: 0 });
     const ids = service.ctx.db

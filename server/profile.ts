@@ -9,8 +9,8 @@ import {
   sessionHash,
   type BirdRow,
 } from './auth';
-import { isCommonKey } from './common-keys';
 import type { ServiceContext } from './context';
+import { birdAllowed } from './limits';
 import { messages } from './messages';
 import {
   badRequest,
@@ -24,6 +24,7 @@ import {
   textLimits,
   wholeNumber,
 } from './rules';
+import { keyWeakness, normalKey } from './secret-keys';
 import { unseenPingCount } from './social/pings';
 import { statement, writeTransaction } from './statements';
 
@@ -164,12 +165,17 @@ async function setKey(ctx: ServiceContext, c: Context): Promise<Response> {
     return signedIn;
   }
   const { bird, body } = signedIn;
-  const key = typeof body.password === 'string' ? body.password.trim() : '';
+  const key = typeof body.password === 'string' ? normalKey(body.password) : '';
   if (key.length < secretKeyLength.min || key.length > secretKeyLength.max) {
     return badRequest(c, messages.keyLength);
   }
-  if (isCommonKey(key)) {
-    return badRequest(c, messages.commonKey);
+  // Each try costs a score and a hash, so the tries are counted, refused ones too.
+  if (!birdAllowed(ctx, 'keyChanges', bird.id)) {
+    return badRequest(c, messages.tooManyKeyChanges);
+  }
+  const weakness = keyWeakness(key, bird.email);
+  if (weakness !== undefined) {
+    return badRequest(c, messages.weakKey(weakness));
   }
   const keyHash = await hashSecretKey(key);
   const own = sessionHash(c);

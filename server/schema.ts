@@ -138,6 +138,12 @@ export const coreMigrations: Migration[] = [
       CREATE INDEX newcomers_by_email ON newcomers (email);
     `,
   },
+  {
+    id: 'core-8-newcomer-lookup',
+    // A newcomer's mailed key is random, so its SHA-256 finds the one row to
+    // check with scrypt: a try costs one hash however many keys were mailed.
+    sql: `ALTER TABLE newcomers ADD COLUMN key_sha TEXT;`,
+  },
 ];
 
 export const migrations: Migration[] = [...coreMigrations, ...socialMigrations];

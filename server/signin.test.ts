@@ -145,19 +145,26 @@ describe('newcomers, strangers and bots', () => {
     expect((await step('land', 'egg@example.com')).json).toEqual({ next: 'secret' });
   });
 
-  it("keeps a newcomer's earlier mailed keys working, a few of them, until one is used", async () => {
+  it("keeps a newcomer's mailed keys working until one is used, and mails it only a few an hour", async () => {
     const keys = [];
-    for (let i = 0; i < 4; i++) {
-      await step('land', 'twice@example.com');
-      await step('bot', 'twice@example.com', 'test-captcha');
+    const { count } = defaultRateLimits.mailsPerRecipient;
+    for (let i = 0; i <= count; i++) {
+      // From a new address each time: the cap is the inbox's, whoever asks.
+      await step('land', 'twice@example.com', '', '', `198.51.100.${i}`);
+      const reply = await step('bot', 'twice@example.com', 'test-captcha', '', `198.51.100.${i}`);
+      if (i === count) {
+        expect([reply.status, reply.text]).toEqual([400, messages.tooManyMails]);
+      }
       keys.push(service.mailedKey('twice@example.com')!);
     }
-    expect((await step('secret', 'twice@example.com', '', keys[0])).text).toBe(messages.wrongKey);
-    expect((await step('secret', 'twice@example.com', '', keys[1])).json).toMatchObject({
+    expect(service.outbox().filter((mail) => mail.to === 'twice@example.com')).toHaveLength(count);
+    expect((await step('secret', 'twice@example.com', '', keys[0])).json).toMatchObject({
       next: 'cloud',
     });
-    expect((await step('secret', 'twice@example.com', '', keys[3])).text).toBe(messages.wrongKey);
-    expect((await step('secret', 'twice@example.com', '', keys[1])).json).toMatchObject({
+    expect((await step('secret', 'twice@example.com', '', keys[count - 1])).text).toBe(
+      messages.wrongKey,
+    );
+    expect((await step('secret', 'twice@example.com', '', keys[0])).json).toMatchObject({
       next: 'cloud',
     });
   });
@@ -179,38 +186,97 @@ describe('newcomers, strangers and bots', () => {
     expect(joined).toBe(20);
   });
 
-  it('refuses new birds past the cap of their address and past the cap in all, after the captcha', async () => {
+  it('refuses new birds past the cap of their address, their networks and all, and says which', async () => {
     service.close();
     service = createTestService({
       rateLimits: {
         ...testRateLimits,
         newBirdsPerAddress: { count: 2, windowSeconds: 3600 },
-        newBirdsInAll: { count: 3, windowSeconds: 3600 },
+        newBirdsPerNetwork: { count: 3, windowSeconds: 3600 },
+        newBirdsPerWideNetwork: { count: 4, windowSeconds: 3600 },
+        newBirdsInAll: { count: 6, windowSeconds: 3600 },
       },
     });
-    const join = async (email: string, address: string) => {
+    let n = 0;
+    const join = async (address: string) => {
+      const email = `bird${++n}@example.com`;
       await step('land', email, '', '', address);
-      return step('bot', email, 'test-captcha', '', address);
+      const reply = await step('bot', email, 'test-captcha', '', address);
+      if (reply.status === 200) {
+        expect(service.mailedKey(email)).toBeDefined();
+        return 'joined';
+      }
+      expect(service.mailedKey(email)).toBeUndefined();
+      return reply.text;
     };
-    expect((await join('a1@example.com', '192.0.2.1')).json).toMatchObject({ noobie: true });
-    expect((await join('a2@example.com', '192.0.2.1')).json).toMatchObject({ noobie: true });
-    const third = await join('a3@example.com', '192.0.2.1');
-    expect([third.status, third.text]).toEqual([400, messages.tooManyBirds]);
-    expect(service.mailedKey('a3@example.com')).toBeUndefined();
-    expect((await join('b1@example.com', '192.0.2.2')).json).toMatchObject({ noobie: true });
-    expect((await join('c1@example.com', '192.0.2.3')).text).toBe(messages.tooManyBirds);
-    expect(defaultRateLimits.newBirdsPerAddress.count).toBeGreaterThanOrEqual(20);
-    expect(defaultRateLimits.newBirdsPerAddress.windowSeconds).toBe(3600);
+    const { tooManyBirds } = messages;
+    const tries: Array<[string, string]> = [
+      ['192.0.2.1', 'joined'],
+      ['192.0.2.1', 'joined'],
+      ['192.0.2.1', tooManyBirds('address')],
+      // The same /24: one more fits, then the network is full.
+      ['192.0.2.2', 'joined'],
+      ['192.0.2.3', tooManyBirds('network')],
+      // Another /24 of the same /16: one more fits the /16.
+      ['192.0.3.1', 'joined'],
+      ['192.0.4.1', tooManyBirds('network')],
+      // A refusal spent nothing: an address elsewhere still joins.
+      ['198.51.100.1', 'joined'],
+      ['2001:db8:1:1::1', 'joined'],
+      ['203.0.113.1', tooManyBirds('all')],
+    ];
+    const outcomes = [];
+    for (const [address] of tries) {
+      outcomes.push([address, await join(address)]);
+    }
+    expect(outcomes).toEqual(tries);
+    expect(tooManyBirds('network')).toBe(
+      'Too many new birds from your network just now. Please try again in an hour.',
+    );
   });
+
+  it('keeps joining open to a fresh address after a few dozen addresses mailed all they could', async () => {
+    // A block of addresses with the default caps: they fill their own networks, not everyone's.
+    service.close();
+    service = createTestService({ rateLimits: defaultRateLimits });
+    for (let a = 0; a < 34; a++) {
+      const address = `127.0.${a}.1`;
+      for (let i = 0; i < 4; i++) {
+        const email = `flood${a}-${i}@example.com`;
+        await step('land', email, '', '', address);
+        await step('bot', email, 'test-captcha', '', address);
+      }
+    }
+    const mailed = service.outbox().length;
+    expect(mailed).toBe(defaultRateLimits.newBirdsPerWideNetwork.count);
+    for (let i = 0; i < 10; i++) {
+      const address = `198.51.${i}.7`;
+      await step('land', `fresh${i}@example.com`, '', '', address);
+      const reply = await step('bot', `fresh${i}@example.com`, 'test-captcha', '', address);
+      expect(reply.json).toMatchObject({ noobie: true });
+    }
+  }, 30_000);
 
   it('checks one key for an unknown e-mail as for a known one, so the time tells nothing', async () => {
     const { email } = await service.signUp();
     const checks = vi.mocked(auth.verifySecretKey);
-    for (const asked of [email, 'nobody@example.com']) {
+    // A newcomer with several mailed keys waiting costs one check too, right or wrong.
+    for (let i = 0; i < 4; i++) {
+      await step('land', 'waiting@example.com', '', '', `198.51.100.${i}`);
+      await step('bot', 'waiting@example.com', 'test-captcha', '', `198.51.100.${i}`);
+    }
+    for (const asked of [email, 'nobody@example.com', 'waiting@example.com']) {
       checks.mockClear();
       expect((await step('secret', asked, '', 'some wrong key')).text).toBe(messages.wrongKey);
       expect([asked, checks.mock.calls.length]).toEqual([asked, 1]);
     }
+    checks.mockClear();
+    const first = service.outbox().findLast((mail) => mail.to === 'waiting@example.com')!;
+    const key = /^Secret Key: (\S+)$/m.exec(first.text)![1];
+    expect((await step('secret', 'waiting@example.com', '', key)).json).toMatchObject({
+      next: 'cloud',
+    });
+    expect(checks.mock.calls.length).toBe(1);
   });
 });
 
@@ -434,9 +500,14 @@ describe('rate limits', () => {
   it('lets a shared address keep joining and signing in while a stranger behind it floods one e-mail', async () => {
     service.setNow(start);
     const { email, key } = await service.signUp('regular@example.com');
-    const flood = await Promise.all(
-      Array.from({ length: 400 }, () => step('land', 'victim@example.com', '', '', '192.0.2.50')),
-    );
+    // As many at once as one address may have at work, again and again.
+    const flood = [];
+    const { costlyPerAddress } = defaultRateLimits.inFlight;
+    for (let sent = 0; sent < 400; sent += costlyPerAddress) {
+      const land = () => step('land', 'victim@example.com', '', '', '192.0.2.50');
+      const wave = Array.from({ length: Math.min(costlyPerAddress, 400 - sent) }, land);
+      flood.push(...(await Promise.all(wave)));
+    }
     expect(flood.filter((reply) => reply.text === messages.tooMany).length).toBe(
       400 - defaultRateLimits.perPair.count,
     );
@@ -463,31 +534,118 @@ describe('rate limits', () => {
     expect(addressGroup(address)).toBe(group);
   });
 
-  it("keeps a bird's own reset mails when strangers ask for them, and stops each asker past its limit", async () => {
+  it("keeps a bird's own reset link working and its inbox to a few mails an hour, however many ask", async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
     service.setNow(start);
-    const { email, key } = await service.signUp();
-    const before = service.outbox().length;
+    const { email } = await service.signUp();
+    const resetMails = () => service.outbox().filter((mail) => mail.subject.includes('Reset'));
     const reset = (address: string, to = email) =>
       service.request('post', 'rock1', 'reset', { body: { email: to }, address });
-    for (let i = 0; i < 5; i++) {
-      for (let n = 0; n < defaultRateLimits.resetPerPair.count; n++) {
-        expect((await reset(`198.51.100.${i}`)).json).toEqual({ meow: messages.resetSent });
-      }
-      expect((await reset(`198.51.100.${i}`)).text).toBe(messages.tooMany);
-    }
     expect((await reset('203.0.113.1')).json).toEqual({ meow: messages.resetSent });
-    expect(service.outbox().length).toBe(before + 5 * 3 + 1);
-    expect((await step('secret', email, '', key)).json).toMatchObject({ next: 'cloud' });
+    const own = /aloha\/rock1:(\S+)/.exec(resetMails()[0].text)![1];
+    // 240 resets from 60 addresses, 1.1 s apart.
+    const answers = new Map<string, number>();
+    for (let i = 0; i < 240; i++) {
+      service.setNow(start + Math.round(1.1 * (i + 1)));
+      const { text } = await reset(`198.51.100.${i % 60}`);
+      answers.set(text, (answers.get(text) ?? 0) + 1);
+    }
+    // The welcome mail and the bird's own reset came first.
+    const { count } = defaultRateLimits.mailsPerRecipient;
+    expect(service.outbox().filter((mail) => mail.to === email)).toHaveLength(count);
+    expect(answers.get(JSON.stringify({ meow: messages.resetSent }))).toBe(count - 2);
+    // Each asker's fourth try met its own limit first.
+    expect(answers.get(messages.tooMany)).toBe(60);
+    expect(answers.get(messages.tooManyMails)).toBe(240 - 60 - (count - 2));
+    // An e-mail nobody uses is braked alike, so the answer tells nothing.
+    for (let i = 0; i < count; i++) {
+      expect((await reset(`192.0.2.${i}`, 'nobody@example.com')).json).toEqual({
+        meow: messages.resetSent,
+      });
+    }
+    expect((await reset('192.0.2.99', 'nobody@example.com')).text).toBe(messages.tooManyMails);
+    const flown = await service.request('post', 'rock1', 'fly', { body: { code: own } });
+    expect(flown.json).toEqual({ meow: messages.newKeySent });
+
+    // One asker past its own limit for one e-mail is stopped, whatever the inbox's room.
+    const other = await service.signUp();
+    for (let n = 0; n < defaultRateLimits.resetPerPair.count; n++) {
+      expect((await reset('192.0.2.50', other.email)).json).toEqual({ meow: messages.resetSent });
+    }
+    expect((await reset('192.0.2.50', other.email)).text).toBe(messages.tooMany);
 
     // One address asking for many e-mails is a mail bomb: it stops at its own limit.
-    const { count } = defaultRateLimits.resetPerAddress;
+    const bombCount = defaultRateLimits.resetPerAddress.count;
     const bombs = [];
-    for (let i = 0; i < count + 1; i++) {
+    for (let i = 0; i < bombCount + 1; i++) {
       bombs.push((await reset('192.0.2.66', `someone${i}@example.com`)).text);
     }
     expect(bombs.filter((text) => text === messages.tooMany)).toHaveLength(1);
     expect(bombs.at(-1)).toBe(messages.tooMany);
+  });
+});
+
+describe('costly work in flight', () => {
+  it('lets one address have only a few costly requests in flight, and everyone a bounded number at work and waiting', async () => {
+    const { costlyPerAddress } = defaultRateLimits.inFlight;
+    const burst = (address: string, n: number) =>
+      Promise.all(
+        Array.from({ length: n }, (_, i) => step('land', `burst${i}@example.com`, '', '', address)),
+      );
+    const own = await burst('192.0.2.7', costlyPerAddress + 2);
+    expect(own.filter((reply) => reply.text === messages.busyHere)).toHaveLength(2);
+    expect(own.filter((reply) => (reply.json as { next?: string })?.next === 'bot')).toHaveLength(
+      costlyPerAddress,
+    );
+    // Done, they leave room again.
+    expect((await step('land', 'later@example.com', '', '', '192.0.2.7')).json).toMatchObject({
+      next: 'bot',
+    });
+
+    service.close();
+    service = createTestService({
+      rateLimits: {
+        ...testRateLimits,
+        inFlight: { ...testRateLimits.inFlight, costlyInAll: 3, costlyWaiting: 1 },
+      },
+    });
+    // Three at work, one waiting its turn, and the fifth turned away.
+    const many = await Promise.all(
+      [1, 2, 3, 4, 5].map((i) => step('secret', 'who@example.com', '', 'a key', `198.51.100.${i}`)),
+    );
+    expect(many.map((reply) => reply.text)).toEqual([
+      ...Array<string>(4).fill(messages.wrongKey),
+      messages.busyInAll,
+    ]);
+  });
+});
+
+describe('a slow body', () => {
+  it("holds its own address's share of costly work, never everyone's turn", async () => {
+    service.close();
+    service = createTestService({
+      rateLimits: { ...testRateLimits, inFlight: { ...testRateLimits.inFlight, costlyInAll: 1 } },
+    });
+    // A body that starts and never ends.
+    const stalled = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"email":"slow@example.com"'));
+      },
+    });
+    void service.app.fetch(
+      new Request('http://rock1.localhost:8787/land', {
+        method: 'POST',
+        // Its length is told, so that no limit reads it ahead.
+        headers: { 'Content-Type': 'application/json', 'Content-Length': '100' },
+        body: stalled,
+        duplex: 'half',
+      } as RequestInit),
+      { address: '192.0.2.70' },
+    );
+    // The one turn of everyone is free for the next address.
+    expect((await step('land', 'quick@example.com', '', '', '192.0.2.71')).json).toMatchObject({
+      next: 'bot',
+    });
   });
 });
 
@@ -524,17 +682,18 @@ describe('reset and fly', () => {
     expect(again.text).toBe(messages.badCode);
   });
 
-  it('keeps the last three links valid until one is used, and closes them all then', async () => {
+  it('keeps every link valid whoever asked for the others, until one is used, and closes them all then', async () => {
     const { email } = await service.signUp();
     const links = [];
+    // The welcome mail and four resets: as many mails as one inbox gets in an hour.
     for (let i = 0; i < 4; i++) {
-      service.setNow(1_800_000_000 + i);
+      // Strangers' resets seconds apart, after the bird's own.
+      service.setNow(1_800_000_000 + i * 2);
       links.push(await resetLink(email, 'rock1', `198.51.100.${i}`));
     }
     const fly = (code: string) => service.request('post', 'rock1', 'fly', { body: { code } });
-    expect((await fly(links[0].code)).text).toBe(messages.badCode);
-    expect((await fly(links[2].code)).json).toEqual({ meow: messages.newKeySent });
-    for (const link of [links[1], links[3], links[2]]) {
+    expect((await fly(links[0].code)).json).toEqual({ meow: messages.newKeySent });
+    for (const link of links) {
       expect((await fly(link.code)).text).toBe(messages.badCode);
     }
   });
@@ -604,7 +763,11 @@ describe('sessions', () => {
         token,
         body: { password: common },
       });
-      expect([common, reply.status, reply.text]).toEqual([common, 400, messages.commonKey]);
+      expect([common, reply.status, reply.text]).toEqual([
+        common,
+        400,
+        expect.stringMatching(/^That secret key is too easy to guess\./),
+      ]);
     }
     expect((await step('secret', email, '', key)).json).toMatchObject({ next: 'cloud' });
   });

@@ -13,18 +13,24 @@ import { mailOriginOf } from './settings';
 import {
   addressAllowed,
   forgetKeyTries,
-  newBirdAllowed,
+  mailAllowed,
+  newBirdCap,
   pairAllowed,
   resetAllowed,
   takeKeyTry,
 } from './limits';
 import { badRequest, jsonBody, lifetimes, normalEmail } from './rules';
+import { normalKey } from './secret-keys';
 import { newTag } from './tags';
 import { statement, writeTransaction } from './statements';
 import { welcomeGrant } from './social/rules';
 
-/** Mailed links, and newcomers' keys, kept open per bird or e-mail; a new one drops the oldest beyond. */
-const OPEN_PER_BIRD = 3;
+/**
+ * Newcomers' keys kept open per e-mail; a new one drops the oldest beyond. (Reset
+ * links are all kept until they expire or one is used: the mails to one address
+ * are few an hour, whoever asks, so nobody can push a bird's link out.)
+ */
+const OPEN_PER_NEWCOMER = 5;
 
 interface Step {
   email: string;
@@ -54,13 +60,20 @@ function birdByEmail(ctx: ServiceContext, email: string) {
     { id: number; key_hash: string } | undefined;
 }
 
-function newcomerKeys(ctx: ServiceContext, email: string): string[] {
+/**
+ * The stored hashes a newcomer's typed key may match: the one row its SHA-256
+ * names (rows mailed before keys had one are all candidates).
+ */
+function newcomerKeys(ctx: ServiceContext, email: string, key: string): string[] {
+  const typed = sha256(key);
   return (
     statement(
       ctx.db,
-      'SELECT key_hash FROM newcomers WHERE email = ? AND expires >= ? ORDER BY id DESC',
-    ).all(email, ctx.now()) as Array<{ key_hash: string }>
-  ).map((row) => row.key_hash);
+      'SELECT key_hash, key_sha FROM newcomers WHERE email = ? AND expires >= ? ORDER BY id DESC',
+    ).all(email, ctx.now()) as Array<{ key_hash: string; key_sha: string | null }>
+  )
+    .filter((row) => row.key_sha === null || row.key_sha === typed)
+    .map((row) => row.key_hash);
 }
 
 function newSecretKey(): string {
@@ -82,20 +95,19 @@ function keyMail(key: string, welcome: boolean): string {
 }
 
 /** Keeps the newcomer's key until its first use makes the bird. */
-function addNewcomer(ctx: ServiceContext, email: string, keyHash: string): void {
+function addNewcomer(ctx: ServiceContext, email: string, key: string, keyHash: string): void {
   const now = ctx.now();
   writeTransaction(ctx.db, () => {
     statement(ctx.db, 'DELETE FROM newcomers WHERE expires < ?').run(now);
-    statement(ctx.db, 'INSERT INTO newcomers (email, key_hash, expires) VALUES (?, ?, ?)').run(
-      email,
-      keyHash,
-      now + lifetimes.newcomerSeconds,
-    );
+    statement(
+      ctx.db,
+      'INSERT INTO newcomers (email, key_hash, key_sha, expires) VALUES (?, ?, ?, ?)',
+    ).run(email, keyHash, sha256(key), now + lifetimes.newcomerSeconds);
     statement(
       ctx.db,
       `DELETE FROM newcomers WHERE email = @email AND id NOT IN
          (SELECT id FROM newcomers WHERE email = @email ORDER BY id DESC LIMIT @kept)`,
-    ).run({ email, kept: OPEN_PER_BIRD });
+    ).run({ email, kept: OPEN_PER_NEWCOMER });
   });
 }
 
@@ -140,7 +152,7 @@ async function land(ctx: ServiceContext, c: Context): Promise<Response> {
   if (birdByEmail(ctx, step.email)) {
     return c.json({ next: 'secret' });
   }
-  return c.json({ next: 'bot', captcha: issueCaptcha(ctx, step.email, step.address) });
+  return c.json({ next: 'bot', captcha: await issueCaptcha(ctx, step.email, step.address) });
 }
 
 async function bot(ctx: ServiceContext, c: Context): Promise<Response> {
@@ -155,15 +167,19 @@ async function bot(ctx: ServiceContext, c: Context): Promise<Response> {
   if (!solveCaptcha(ctx, email, address, body.captcha)) {
     return c.json({
       next: 'bot',
-      captcha: issueCaptcha(ctx, email, address),
+      captcha: await issueCaptcha(ctx, email, address),
       meow: messages.wrongCaptcha,
     });
   }
-  if (!newBirdAllowed(ctx, address)) {
-    return badRequest(c, messages.tooManyBirds);
+  const cap = newBirdCap(ctx, address);
+  if (cap) {
+    return badRequest(c, messages.tooManyBirds(cap));
+  }
+  if (!mailAllowed(ctx, email)) {
+    return badRequest(c, messages.tooManyMails);
   }
   const key = newSecretKey();
-  addNewcomer(ctx, email, await hashSecretKey(key));
+  addNewcomer(ctx, email, key, await hashSecretKey(key));
   ctx.sendMail(email, 'Your Orvala secret key', keyMail(key, true));
   return c.json({ next: 'secret', noobie: true });
 }
@@ -183,8 +199,9 @@ async function secret(ctx: ServiceContext, c: Context): Promise<Response> {
     return badRequest(c, messages.wrongKey);
   }
   const bird = birdByEmail(ctx, email);
-  const hashes = bird ? [bird.key_hash] : newcomerKeys(ctx, email);
-  const matched = await matchingHash(password.trim(), hashes);
+  const typed = normalKey(password);
+  const hashes = bird ? [bird.key_hash] : newcomerKeys(ctx, email, typed);
+  const matched = await matchingHash(typed, hashes);
   if (!matched) {
     return badRequest(c, messages.wrongKey);
   }
@@ -212,7 +229,7 @@ function resetMail(ctx: ServiceContext, label: string, code: string): string {
   ].join('\n');
 }
 
-/** A new reset code for the bird; the few before it stay valid until used or expired. */
+/** A new reset code for the bird; the ones before it stay valid until used or expired. */
 function openCode(ctx: ServiceContext, birdId: number, label: string): string {
   const code = randomSecret();
   writeTransaction(ctx.db, () => {
@@ -223,11 +240,6 @@ function openCode(ctx: ServiceContext, birdId: number, label: string): string {
       label,
       ctx.now() + lifetimes.resetCodeSeconds,
     );
-    statement(
-      ctx.db,
-      `DELETE FROM codes WHERE bird = @bird AND code_hash NOT IN
-         (SELECT code_hash FROM codes WHERE bird = @bird ORDER BY expires DESC LIMIT @kept)`,
-    ).run({ bird: birdId, kept: OPEN_PER_BIRD });
   });
   return code;
 }
@@ -240,6 +252,9 @@ async function reset(ctx: ServiceContext, c: Context): Promise<Response> {
   // Counted for every address asked about, known or not, so the limit tells nothing.
   if (!resetAllowed(ctx, step.address, step.email)) {
     return badRequest(c, messages.tooMany);
+  }
+  if (!mailAllowed(ctx, step.email)) {
+    return badRequest(c, messages.tooManyMails);
   }
   const bird = birdByEmail(ctx, step.email);
   if (bird) {

@@ -62,6 +62,8 @@ export const testPlaces: Places = {
 export const testRateLimits: RateLimits = {
   ...defaultRateLimits,
   newBirdsPerAddress: { count: 100_000, windowSeconds: 3600 },
+  newBirdsPerNetwork: { count: 100_000, windowSeconds: 3600 },
+  newBirdsPerWideNetwork: { count: 100_000, windowSeconds: 3600 },
   newBirdsInAll: { count: 100_000, windowSeconds: 3600 },
 };
 

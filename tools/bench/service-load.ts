@@ -25,7 +25,17 @@ const service = await startService({
   rateLimits: {
     ...defaultRateLimits,
     newBirdsPerAddress: { count: 100_000, windowSeconds: 3600 },
+    newBirdsPerNetwork: { count: 100_000, windowSeconds: 3600 },
+    newBirdsPerWideNetwork: { count: 100_000, windowSeconds: 3600 },
     newBirdsInAll: { count: 100_000, windowSeconds: 3600 },
+    // Every client of the load comes from one address.
+    inFlight: {
+      costlyPerAddress: 1000,
+      costlyInAll: 1000,
+      costlyWaiting: 1000,
+      uploadsPerBird: 50,
+      uploadsInAll: 200,
+    },
   },
 });
 const { port } = service;

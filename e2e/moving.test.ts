@@ -16,7 +16,7 @@ test.beforeAll(({ browser: shared }) => {
 beforeAll(() => {
   const db = openDatabase(join(inject('dataDir'), 'orvala.db'));
   try {
-    // A city of its own, with rows longer than a phone is wide and a chat far below them.
+    // A city of its own, with lists longer than two rows of a phone and a chat far below them.
     const [id] = pickableCities(1, 90_000 + (process.pid % 20_000));
     city = seedBusyCity(db, {
       port: Number(new URL(baseUrl()).port),
@@ -35,23 +35,6 @@ allowConsoleError(/Failed to load resource|Start-up: |Tobble broke/);
 
 const scrollY = (page: Page) => page.evaluate(() => Math.round(window.scrollY));
 
-/** The first box of the screen that scrolls sideways, swiped to `left` (or only read). */
-function sidewaysRow(page: Page, left?: number): Promise<number> {
-  return page.evaluate((to) => {
-    const row = [...document.querySelectorAll('main *')].find(
-      (box) =>
-        box.scrollWidth > box.clientWidth + 100 && getComputedStyle(box).overflowX !== 'hidden',
-    );
-    if (!row) {
-      return -1;
-    }
-    if (to !== undefined) {
-      row.scrollLeft = to;
-    }
-    return Math.round(row.scrollLeft);
-  }, left);
-}
-
 /** The explore page of the busy city, scrolled down to the chat's last chirps. */
 async function farDownExplore(page: Page): Promise<void> {
   await visit(page, '/', true);
@@ -64,12 +47,12 @@ describe('moving between screens', () => {
   it('opens a profile at its top, and Back and Forward bring each screen back where it was left', async () => {
     const watched = await openAs(browser, city.visitor, { flock: city.city });
     const { page } = watched;
-    await farDownExplore(page);
-    // The row may snap to a chip's edge: its place is wherever it settles.
-    await sidewaysRow(page, 312);
-    await page.waitForTimeout(300);
-    const swiped = await sidewaysRow(page);
-    expect(swiped).toBeGreaterThan(200);
+    await visit(page, '/', true);
+    // An unfolded list comes back unfolded, or the page below it would stand elsewhere.
+    await page.getByRole('button', { name: /^Show all \d+ Birds$/ }).click();
+    await page.getByRole('button', { name: 'Show Fewer' }).waitFor();
+    await page.locator('.box .tile').last().scrollIntoViewIfNeeded();
+    await page.locator('.box .tile').last().locator('.rain a').waitFor();
     const chip = page.locator('.box .tile .rain a').last();
     await chip.scrollIntoViewIfNeeded();
     const left = await scrollY(page);
@@ -85,7 +68,7 @@ describe('moving between screens', () => {
 
     await page.goBack();
     await expect.poll(() => scrollY(page), { timeout: 5000 }).toBe(left);
-    await expect.poll(() => sidewaysRow(page), { timeout: 5000 }).toBe(swiped);
+    await expect(page.getByRole('button', { name: 'Show Fewer' }).count()).resolves.toBe(1);
 
     await page.goForward();
     await page.getByRole('heading', { name: author }).first().waitFor();

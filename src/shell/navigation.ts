@@ -99,3 +99,21 @@ export function followLink(event: MouseEvent, target: string): void {
   event.preventDefault();
   goto(target);
 }
+
+/**
+ * What a screen noted on its history entry (a list it unfolded), so that Back and Forward
+ * give it back as it was left; undefined on an entry that has no such note.
+ */
+export function entryNote(name: string): unknown {
+  if (typeof window === 'undefined') {
+    return undefined;
+  }
+  return (window.history.state as Record<string, unknown> | null)?.[name];
+}
+
+export function noteOnEntry(name: string, value: unknown): void {
+  if (typeof window === 'undefined') {
+    return;
+  }
+  window.history.replaceState({ ...(window.history.state as object), [name]: value }, '');
+}

@@ -51,6 +51,8 @@ function keepScroll(): void {
   });
   window.addEventListener('popstate', (event) => {
     const from = entry;
+    // The page still stands where it was left: its last scroll event may not have come yet.
+    recordScroll(from);
     entry = entryOf(event.state) ?? newEntry();
     const place = placeOf(entry);
     if (place) {
@@ -78,6 +80,7 @@ export function goto(target: string): void {
   const from = window.location.pathname;
   if (path !== from) {
     stopRestoring();
+    recordScroll(entry);
     entry = newEntry();
     window.history.pushState({ [ENTRY]: entry }, '', path);
     if (isSamePage(from, path)) {

@@ -117,8 +117,13 @@ export function restorePlace(entry: string, place: Place): void {
   const grown = () => {
     cancelAnimationFrame(frame);
     frame = requestAnimationFrame(() => {
-      if (apply(place)) {
-        void requestsSettled().then(() => requestAnimationFrame(() => apply(place) && end()));
+      if (!ended && apply(place)) {
+        // The requests may settle after this hold has ended (another entry is shown by then).
+        void requestsSettled().then(() => {
+          if (!ended) {
+            frame = requestAnimationFrame(() => !ended && apply(place) && end());
+          }
+        });
       }
     });
   };

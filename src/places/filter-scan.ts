@@ -104,18 +104,23 @@ function pieceIntact(text: string, at: number, p: number, offset: number, filter
     return READ_ON;
   }
   const base = pieceStart[p];
+  let read = 0;
   for (let t = 0; t < len; t++) {
     if (t >= offset && t < offset + known) {
       continue;
     }
+    read++;
     const unit = unitOf(filter, text.charCodeAt(at + t));
     if (unit === UNTOLD) {
+      filter.pieceUnitsRead += read;
       return SEARCH_IN_FULL;
     }
     if (unit - 1 !== units[base + t]) {
+      filter.pieceUnitsRead += read;
       return READ_ON;
     }
   }
+  filter.pieceUnitsRead += read;
   return MAY_MATCH;
 }
 
@@ -148,26 +153,20 @@ function listedPieceAt(text: string, q: number, list: number, filter: Filter): n
   return READ_ON;
 }
 
-let counted = new Int32Array(64);
-let seen = new Int32Array(128);
-
 /** Whether the text holds enough of a chunk's units where a match of it may lie. */
 function enoughUnits(text: string, filter: Filter, counts: UnitCounts): boolean {
   const { need, window, mustMatch, start, width } = counts;
+  const { counted, seen } = filter;
   const size = filter.unitIndex.size;
-  if (counted.length < need.length) {
-    counted = new Int32Array(need.length);
-  }
   counted.fill(0, 0, need.length);
   const end = Math.min(text.length, counts.end);
-  if (seen.length < end) {
-    seen = new Int32Array(2 * end);
-  }
   let found = 0;
   let previous = NOT_IN_QUERY;
-  for (let q = start; q < end; q++) {
+  let q = start;
+  for (; q < end; q++) {
     const unit = unitOf(filter, text.charCodeAt(q));
     if (unit === UNTOLD) {
+      filter.windowUnitsRead += q - start + 1;
       return true;
     }
     // 1 + the unit's (or the pair's) key, 0 for none.
@@ -184,9 +183,11 @@ function enoughUnits(text: string, filter: Filter, counts: UnitCounts): boolean 
       }
     }
     if (found >= mustMatch) {
+      filter.windowUnitsRead += q - start + 1;
       return true;
     }
   }
+  filter.windowUnitsRead += q - start;
   return false;
 }
 
@@ -217,7 +218,8 @@ function scanPairs(
   asciiLists: Uint16Array,
 ): boolean {
   const last = text.length - 2;
-  for (let j = 0; j < positions.length; j++) {
+  let j = 0;
+  for (; j < positions.length; j++) {
     const q = positions[j];
     if (q > last) {
       break;
@@ -233,6 +235,7 @@ function scanPairs(
     } else {
       list = listAt(text, q, j, filter);
       if (list === UNTOLD) {
+        filter.positionsRead += j + 1;
         return true;
       }
       if (list === NO_LIST) {
@@ -241,9 +244,11 @@ function scanPairs(
     }
     const found = listedPieceAt(text, q, list, filter);
     if (found !== READ_ON) {
+      filter.positionsRead += j + 1;
       return found !== CANNOT_MATCH;
     }
   }
+  filter.positionsRead += j;
   return false;
 }
 
@@ -251,13 +256,15 @@ function scanPairs(
 function scanUnits(text: string, filter: Filter): boolean {
   const { positions } = filter;
   const last = text.length - 1;
-  for (let j = 0; j < positions.length; j++) {
+  let j = 0;
+  for (; j < positions.length; j++) {
     const q = positions[j];
     if (q > last) {
       break;
     }
     const list = listAt(text, q, j, filter);
     if (list === UNTOLD) {
+      filter.positionsRead += j + 1;
       return true;
     }
     if (list === NO_LIST) {
@@ -265,8 +272,10 @@ function scanUnits(text: string, filter: Filter): boolean {
     }
     const found = listedPieceAt(text, q, list, filter);
     if (found !== READ_ON) {
+      filter.positionsRead += j + 1;
       return found !== CANNOT_MATCH;
     }
   }
+  filter.positionsRead += j;
   return false;
 }

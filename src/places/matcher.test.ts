@@ -63,6 +63,36 @@ function queriesFrom(names: readonly string[], count: number, seed: number): str
 
 const ids = (hits: { refIndex: number }[]) => hits.map((hit) => hit.refIndex);
 
+/**
+ * Queries whose hits hang on case folding beyond ASCII, marks, and long pasted text: the
+ * lowercase that is two units long (İ), letters with marks inside a name (Rāichūr, İçmeler), a
+ * mark typed on its own, a capital beyond ASCII, and the pasted forms of such names.
+ */
+const foldedCityQueries = [
+  'İzmir',
+  'Rāiph',
+  'çmel',
+  'ÇMELER',
+  'Dominican',
+  'MÜNCHEN',
+  'Łódź',
+  'Sa\u0303o Paulo',
+  '\u212Araków',
+  'İstanbul, Türkiye, Kadıköy, Moda Caddesi No. 12, by the ferry',
+  'La Romana, Dominican Republic, near the marina of Casa de Campo',
+  'Rāichūr, Karnataka, India: arriving on the night train from Hyderabad',
+  'ÇMELER, MUĞLA, TÜRKIYE, HOSTEL BY THE BEACH, TWO WEEKS IN JUNE',
+];
+const foldedCountryQueries = [
+  'igé',
+  'Dominican',
+  'ÉGYPTE',
+  'Türkiye',
+  'Bosnia and Herzegovina, Saint Vincent and the Grenadines',
+  'the Dominican Republic, or Dominica, or maybe Romania after all',
+  'São Tomé and Príncipe, Côte d’Ivoire, Curaçao and Réunion',
+];
+
 describe('the matcher agrees with Fuse.js', () => {
   // Fuse.js takes a tenth of a second per query over every city, so most queries
   // run over a sample of the list; its head is where the hits of a real search sit.
@@ -125,7 +155,7 @@ describe('the matcher agrees with Fuse.js', () => {
 
   it('on city hits over the whole shipped list', { timeout: 120_000 }, () => {
     const fuse = new Fuse(cities, { threshold: 0.2, distance: 100, shouldSort: false });
-    for (const query of queriesFrom(cities, 12, 5)) {
+    for (const query of [...queriesFrom(cities, 12, 5), ...foldedCityQueries]) {
       expect(ids(findCities(cities, query)), query).toEqual(
         ids(fuse.search(query, { limit: HIT_COUNT })),
       );
@@ -171,7 +201,12 @@ describe('the matcher agrees with Fuse.js', () => {
 
   it('on ranked country hits for 1000 queries', { timeout: 60_000 }, () => {
     const fuse = new Fuse(countries, { threshold: 0.6, distance: 100 });
-    const mismatches = queriesFrom(countries, 1000, 3).filter(
+    const queries = [
+      ...queriesFrom(countries, 1000, 3),
+      ...longQueryMix(countries, 200, 13),
+      ...foldedCountryQueries,
+    ];
+    const mismatches = queries.filter(
       (query) =>
         JSON.stringify(ids(findCountries(countries, query))) !==
         JSON.stringify(ids(fuse.search(query, { limit: HIT_COUNT }))),
@@ -215,5 +250,31 @@ describe('the matcher reads little of the list', () => {
     const { hits, read } = tallySearch(countries, 'a', countrySearch, HIT_COUNT);
     expect(hits).toHaveLength(HIT_COUNT);
     expect(read).toBe(countries.length);
+  });
+
+  // Summed over the benchmark's queries and pinned a little above what the filter reads today: a
+  // lost shortcut costs no hit, only time, and shows here as reading more.
+  it.each([
+    [
+      'typed',
+      () => queryMix(cities, 60, 31),
+      { searched: 3_900, positions: 18_400_000, pieceUnits: 2_160_000, windowUnits: 830_000 },
+    ],
+    [
+      'pasted',
+      () => longQueryMix(cities, 30, 37),
+      { searched: 1_300, positions: 19_000_000, pieceUnits: 3_600_000, windowUnits: 4_020_000 },
+    ],
+  ])('reads no more of the names than it needs for %s queries', (_, queries, most) => {
+    const work = { searched: 0, positions: 0, pieceUnits: 0, windowUnits: 0 };
+    for (const query of queries()) {
+      const tally = tallySearch(cities, query, citySearch, HIT_COUNT);
+      for (const key of Object.keys(work) as (keyof typeof work)[]) {
+        work[key] += tally[key];
+      }
+    }
+    for (const key of Object.keys(work) as (keyof typeof work)[]) {
+      expect(work[key], key).toBeLessThanOrEqual(most[key]);
+    }
   });
 });

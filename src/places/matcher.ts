@@ -13,11 +13,18 @@ import { createFilter } from './query-filter';
 
 export type { ListHit, MatchSettings } from './bitap';
 
-/** The hits of a search, with how many texts were read and how many were searched in full. */
+/**
+ * The hits of a search, with how many texts were read, how many were
+ * searched in full, and what the filter read of them: positions looked up,
+ * units of pieces compared and units of windows counted (0 without a filter).
+ */
 export interface SearchTally {
   hits: ListHit[];
   read: number;
   searched: number;
+  positions: number;
+  pieceUnits: number;
+  windowUnits: number;
 }
 
 /** The longest text of the list, so that a long query's far pieces are not looked for. */
@@ -39,7 +46,7 @@ export function tallySearch(
   limit: number,
 ): SearchTally {
   if (query.trim() === '' || list.length === 0 || limit <= 0) {
-    return { hits: [], read: 0, searched: 0 };
+    return { hits: [], read: 0, searched: 0, positions: 0, pieceUnits: 0, windowUnits: 0 };
   }
   const searcher = createSearcher(query);
   const filter = createFilter(
@@ -75,7 +82,14 @@ export function tallySearch(
     );
   }
   const hits = scored.slice(0, limit).map(({ refIndex, item }) => ({ refIndex, item }));
-  return { hits, read, searched };
+  return {
+    hits,
+    read,
+    searched,
+    positions: filter?.positionsRead ?? 0,
+    pieceUnits: filter?.pieceUnitsRead ?? 0,
+    windowUnits: filter?.windowUnitsRead ?? 0,
+  };
 }
 
 /** The first `limit` hits of a fuzzy search over the list; blank queries find nothing. */

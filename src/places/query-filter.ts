@@ -210,6 +210,16 @@ export interface Filter {
   /** Per chunk, the number of the text whose units it lacks; texts are numbered as they are read. */
   lacking: Int32Array;
   textNumber: number;
+  /** Room for the unit counts of one window, and for the key of each position of a text read. */
+  counted: Int32Array;
+  seen: Int32Array;
+  /**
+   * What the scans have read of the texts so far: positions looked up, units
+   * of pieces compared, units of windows counted. A few additions a text.
+   */
+  positionsRead: number;
+  pieceUnitsRead: number;
+  windowUnitsRead: number;
 }
 
 /**
@@ -239,6 +249,7 @@ export function createFilter(
   }
   const lone = searcher.chunks.length === 1;
   const pieceLength = Int32Array.from(pieces, (piece) => piece.codes.length);
+  const counts = searcher.chunks.map((chunk) => unitCounts(chunk, settings, unitIndex, lone));
   return {
     known,
     ...lists,
@@ -251,10 +262,15 @@ export function createFilter(
     raw: new Int32Array(0x10000).fill(UNREAD),
     unitIndex,
     shifted: searcher.chunks.some((chunk) => chunk.startIndex > 0),
-    counts: searcher.chunks.map((chunk) => unitCounts(chunk, settings, unitIndex, lone)),
+    counts,
     pieceChunk: Int32Array.from(pieces, (piece) => piece.chunk),
     lacking: new Int32Array(searcher.chunks.length),
     textNumber: 0,
+    counted: new Int32Array(Math.max(...counts.map(({ need }) => need.length))),
+    seen: new Int32Array(Math.max(...counts.map(({ end }) => end))),
+    positionsRead: 0,
+    pieceUnitsRead: 0,
+    windowUnitsRead: 0,
   };
 }
 

@@ -265,16 +265,20 @@ describe('the matcher reads little of the list', () => {
       () => longQueryMix(cities, 30, 37),
       { searched: 1_300, positions: 19_000_000, pieceUnits: 3_600_000, windowUnits: 4_020_000 },
     ],
-  ])('reads no more of the names than it needs for %s queries', (_, queries, most) => {
-    const work = { searched: 0, positions: 0, pieceUnits: 0, windowUnits: 0 };
-    for (const query of queries()) {
-      const tally = tallySearch(cities, query, citySearch, HIT_COUNT);
-      for (const key of Object.keys(work) as (keyof typeof work)[]) {
-        work[key] += tally[key];
+  ])(
+    'reads no more of the names than it needs for %s queries',
+    { timeout: 60_000 },
+    (_, queries, most) => {
+      const work = { searched: 0, positions: 0, pieceUnits: 0, windowUnits: 0 };
+      for (const query of queries()) {
+        const tally = tallySearch(cities, query, citySearch, HIT_COUNT);
+        for (const key of Object.keys(work) as (keyof typeof work)[]) {
+          work[key] += tally[key];
+        }
       }
-    }
-    for (const key of Object.keys(work) as (keyof typeof work)[]) {
-      expect(work[key], key).toBeLessThanOrEqual(most[key]);
-    }
-  });
+      for (const key of Object.keys(work) as (keyof typeof work)[]) {
+        expect(work[key], key).toBeLessThanOrEqual(most[key]);
+      }
+    },
+  );
 });

@@ -5,14 +5,24 @@
  * depends on its neighbours or changes length is left to the full search.
  * Called once per name of the list, so every step is written for speed.
  */
-import {
-  NO_SINGLE_LOWER,
-  NOT_IN_QUERY,
-  UNREAD,
-  UNTOLD,
-  type Filter,
-  type UnitCounts,
-} from './query-filter';
+import type { Filter, UnitCounts } from './query-filter';
+
+// The scan's constants are defined here, where its hot loops read them: read
+// from the filter's module, they cost pasted queries a twentieth of their time
+// in Node. The filter takes the two it needs from here.
+
+/**
+ * Marks the units whose lowercase is not one unit of their own: İ (two
+ * units), Σ (final form by context) and surrogates (a pair lowercases as one
+ * character).
+ */
+export const NO_SINGLE_LOWER = 0xffff;
+
+// What a raw code unit stands for in the filter: 1 + its distinct unit index,
+// or one of these.
+const NOT_IN_QUERY = 0;
+export const UNREAD = -1;
+const UNTOLD = -2;
 
 // Lowercase of single code units, filled in as they are met; NO_SINGLE_LOWER
 // for the units that have none of their own.

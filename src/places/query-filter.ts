@@ -7,13 +7,8 @@
  * (`filter-scan.ts`) reads the names against it.
  */
 import type { Chunk, MatchSettings, Searcher } from './bitap';
+import { NO_SINGLE_LOWER, UNREAD } from './filter-scan';
 
-/**
- * Marks the units whose lowercase is not one unit of their own: İ (two
- * units), Σ (final form by context) and surrogates (a pair lowercases as one
- * character).
- */
-export const NO_SINGLE_LOWER = 0xffff;
 const COMBINING_DOT_ABOVE = 0x307;
 /** More pieces per chunk than this cost more to set up than they save. */
 const MAX_PIECES = 30;
@@ -159,12 +154,6 @@ function queryPieces(
     })
     .filter((piece) => piece.from + piece.codes.length <= longest);
 }
-
-// What a raw code unit stands for in the filter: 1 + its distinct unit index,
-// or one of these.
-export const NOT_IN_QUERY = 0;
-export const UNREAD = -1;
-export const UNTOLD = -2;
 
 /**
  * Per chunk: how often each distinct unit (or pair of units, when `width` is

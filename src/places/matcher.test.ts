@@ -103,6 +103,8 @@ describe('the matcher agrees with Fuse.js', () => {
     // İ lowercases to two units, so everything after it moves one place in the lowered text.
     'İİİİnegol, Bursa Province, Türkiye',
     'Karabağlar İİ, İzmir Province',
+    // İ after a piece of the query, beyond the two characters read where the piece begins.
+    'Xkadİr, Türkiye',
     'ΣΑΝΤΟΡΙΝΗ, Σ',
     'Ἀθῆναι 𐐀𐐨, Greece',
     '  ',
@@ -122,6 +124,7 @@ describe('the matcher agrees with Fuse.js', () => {
       'negol, bursa province',
       'karabağlar, izmir province',
       'bursa province, türkiye',
+      'kadi',
       'x'.repeat(45),
     ];
     const mismatches = [...queriesFrom(sample, 1000, 11), ...extra].filter(
@@ -252,23 +255,24 @@ describe('the matcher reads little of the list', () => {
     expect(read).toBe(countries.length);
   });
 
-  // Summed over the benchmark's queries and pinned a little above what the filter reads today: a
-  // lost shortcut costs no hit, only time, and shows here as reading more.
+  // Summed over the benchmark's queries and pinned within a twentieth of what the filter reads
+  // today: a lost shortcut costs no hit, only time, and shows here as reading more; reading much
+  // less is as worth a look (pieces no longer looked for, or a count lost).
   it.each([
     [
       'typed',
       () => queryMix(cities, 60, 31),
-      { searched: 3_900, positions: 18_400_000, pieceUnits: 2_160_000, windowUnits: 830_000 },
+      { searched: 3_710, positions: 17_550_151, pieceUnits: 2_061_272, windowUnits: 790_859 },
     ],
     [
       'pasted',
       () => longQueryMix(cities, 30, 37),
-      { searched: 1_300, positions: 19_000_000, pieceUnits: 3_600_000, windowUnits: 4_020_000 },
+      { searched: 1_240, positions: 18_106_315, pieceUnits: 3_429_480, windowUnits: 3_832_727 },
     ],
   ])(
-    'reads no more of the names than it needs for %s queries',
+    'reads what it needs of the names for %s queries',
     { timeout: 60_000 },
-    (_, queries, most) => {
+    (_, queries, today) => {
       const work = { searched: 0, positions: 0, pieceUnits: 0, windowUnits: 0 };
       for (const query of queries()) {
         const tally = tallySearch(cities, query, citySearch, HIT_COUNT);
@@ -277,7 +281,8 @@ describe('the matcher reads little of the list', () => {
         }
       }
       for (const key of Object.keys(work) as (keyof typeof work)[]) {
-        expect(work[key], key).toBeLessThanOrEqual(most[key]);
+        expect(work[key], key).toBeGreaterThanOrEqual(0.95 * today[key]);
+        expect(work[key], key).toBeLessThanOrEqual(1.05 * today[key]);
       }
     },
   );

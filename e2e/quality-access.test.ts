@@ -182,7 +182,12 @@ describe('with the keyboard alone', () => {
     const picker = page.getByRole('combobox', { name: 'City' });
     await tabTo(page, picker);
     await page.keyboard.type(name);
-    await page.getByRole('option', { name, exact: true }).waitFor();
+    // The hits of the whole name: until its search has run, the list shows those of an earlier
+    // prefix, where the city may stand at another place.
+    await page
+      .locator('[role="listbox"][aria-busy="false"]')
+      .getByRole('option', { name, exact: true })
+      .waitFor();
     const hits = await page.getByRole('option').allTextContents();
     for (let n = 0; n <= hits.indexOf(name); n++) {
       await page.keyboard.press('ArrowDown');

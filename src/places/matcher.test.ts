@@ -63,6 +63,36 @@ function queriesFrom(names: readonly string[], count: number, seed: number): str
 
 const ids = (hits: { refIndex: number }[]) => hits.map((hit) => hit.refIndex);
 
+/**
+ * Queries whose hits hang on case folding beyond ASCII, marks, and long pasted text: the
+ * lowercase that is two units long (İ), letters with marks inside a name (Rāichūr, İçmeler), a
+ * mark typed on its own, a capital beyond ASCII, and the pasted forms of such names.
+ */
+const foldedCityQueries = [
+  'İzmir',
+  'Rāiph',
+  'çmel',
+  'ÇMELER',
+  'Dominican',
+  'MÜNCHEN',
+  'Łódź',
+  'Sa\u0303o Paulo',
+  '\u212Araków',
+  'İstanbul, Türkiye, Kadıköy, Moda Caddesi No. 12, by the ferry',
+  'La Romana, Dominican Republic, near the marina of Casa de Campo',
+  'Rāichūr, Karnataka, India: arriving on the night train from Hyderabad',
+  'ÇMELER, MUĞLA, TÜRKIYE, HOSTEL BY THE BEACH, TWO WEEKS IN JUNE',
+];
+const foldedCountryQueries = [
+  'igé',
+  'Dominican',
+  'ÉGYPTE',
+  'Türkiye',
+  'Bosnia and Herzegovina, Saint Vincent and the Grenadines',
+  'the Dominican Republic, or Dominica, or maybe Romania after all',
+  'São Tomé and Príncipe, Côte d’Ivoire, Curaçao and Réunion',
+];
+
 describe('the matcher agrees with Fuse.js', () => {
   // Fuse.js takes a tenth of a second per query over every city, so most queries
   // run over a sample of the list; its head is where the hits of a real search sit.
@@ -73,6 +103,8 @@ describe('the matcher agrees with Fuse.js', () => {
     // İ lowercases to two units, so everything after it moves one place in the lowered text.
     'İİİİnegol, Bursa Province, Türkiye',
     'Karabağlar İİ, İzmir Province',
+    // İ after a piece of the query, beyond the two characters read where the piece begins.
+    'Xkadİr, Türkiye',
     'ΣΑΝΤΟΡΙΝΗ, Σ',
     'Ἀθῆναι 𐐀𐐨, Greece',
     '  ',
@@ -92,6 +124,7 @@ describe('the matcher agrees with Fuse.js', () => {
       'negol, bursa province',
       'karabağlar, izmir province',
       'bursa province, türkiye',
+      'kadi',
       'x'.repeat(45),
     ];
     const mismatches = [...queriesFrom(sample, 1000, 11), ...extra].filter(
@@ -125,7 +158,7 @@ describe('the matcher agrees with Fuse.js', () => {
 
   it('on city hits over the whole shipped list', { timeout: 120_000 }, () => {
     const fuse = new Fuse(cities, { threshold: 0.2, distance: 100, shouldSort: false });
-    for (const query of queriesFrom(cities, 12, 5)) {
+    for (const query of [...queriesFrom(cities, 12, 5), ...foldedCityQueries]) {
       expect(ids(findCities(cities, query)), query).toEqual(
         ids(fuse.search(query, { limit: HIT_COUNT })),
       );
@@ -171,7 +204,12 @@ describe('the matcher agrees with Fuse.js', () => {
 
   it('on ranked country hits for 1000 queries', { timeout: 60_000 }, () => {
     const fuse = new Fuse(countries, { threshold: 0.6, distance: 100 });
-    const mismatches = queriesFrom(countries, 1000, 3).filter(
+    const queries = [
+      ...queriesFrom(countries, 1000, 3),
+      ...longQueryMix(countries, 200, 13),
+      ...foldedCountryQueries,
+    ];
+    const mismatches = queries.filter(
       (query) =>
         JSON.stringify(ids(findCountries(countries, query))) !==
         JSON.stringify(ids(fuse.search(query, { limit: HIT_COUNT }))),
@@ -216,4 +254,36 @@ describe('the matcher reads little of the list', () => {
     expect(hits).toHaveLength(HIT_COUNT);
     expect(read).toBe(countries.length);
   });
+
+  // Summed over the benchmark's queries and pinned within a twentieth of what the filter reads
+  // today: a lost shortcut costs no hit, only time, and shows here as reading more; reading much
+  // less is as worth a look (pieces no longer looked for, or a count lost).
+  it.each([
+    [
+      'typed',
+      () => queryMix(cities, 60, 31),
+      { searched: 3_710, positions: 17_550_151, pieceUnits: 2_061_272, windowUnits: 790_859 },
+    ],
+    [
+      'pasted',
+      () => longQueryMix(cities, 30, 37),
+      { searched: 1_240, positions: 18_106_315, pieceUnits: 3_429_480, windowUnits: 3_832_727 },
+    ],
+  ])(
+    'reads what it needs of the names for %s queries',
+    { timeout: 60_000 },
+    (_, queries, today) => {
+      const work = { searched: 0, positions: 0, pieceUnits: 0, windowUnits: 0 };
+      for (const query of queries()) {
+        const tally = tallySearch(cities, query, citySearch, HIT_COUNT);
+        for (const key of Object.keys(work) as (keyof typeof work)[]) {
+          work[key] += tally[key];
+        }
+      }
+      for (const key of Object.keys(work) as (keyof typeof work)[]) {
+        expect(work[key], key).toBeGreaterThanOrEqual(0.95 * today[key]);
+        expect(work[key], key).toBeLessThanOrEqual(1.05 * today[key]);
+      }
+    },
+  );
 });

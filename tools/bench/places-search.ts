@@ -116,8 +116,9 @@ async function inChromium(): Promise<void> {
       { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } },
     ).outputText;
   const scripts: Record<string, string> = {
-    '/matcher': module('matcher'),
-    '/bitap': module('bitap'),
+    ...Object.fromEntries(
+      ['matcher', 'query-filter', 'filter-scan', 'bitap'].map((name) => [`/${name}`, module(name)]),
+    ),
     '/search.js': module('search'),
     '/fuse.js': readFileSync(
       join(dirname(createRequire(import.meta.url).resolve('fuse.js')), 'fuse.mjs'),

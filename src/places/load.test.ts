@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STALL_TIMEOUT_MS, loadPackedData } from './load';
-import { packText } from './packed';
+import { packText } from './packed-write';
 
 function stubFetch(reply: (init?: RequestInit) => Promise<Response>) {
   const fetchMock = vi.fn((_input: RequestInfo | URL, init?: RequestInit) => reply(init));

@@ -59,6 +59,9 @@ interface Cursor {
   /** Steps taken by `escapeSteps` and by `rareStep`. */
   fastSteps: number;
   rareSteps: number;
+  /** Steps of every kind, and the bits of the codes section, which a sound reading never exceeds. */
+  steps: number;
+  stepLimit: number;
 }
 
 /** How the codes section was read, for the tests that pin which path did the work. */
@@ -67,6 +70,11 @@ export interface DecodeCounts {
   fastSteps: number;
   /** Steps through the general, slower one. */
   rareSteps: number;
+  /**
+   * Steps of every kind. Each takes at least one bit, so a reading never takes
+   * more steps than the codes section has bits: past that it stops, refused.
+   */
+  steps: number;
 }
 
 export type Steps<T> = Generator<void, T, void>;
@@ -99,6 +107,8 @@ export function* decodeCodes(
     minDepth,
     fastSteps: 0,
     rareSteps: 0,
+    steps: 0,
+    stepLimit: end - pos,
   };
   const going = () => cursor.sound && !cursor.unsure;
   // The main loop reads four bytes from where it stands; the last ones go bit by bit.
@@ -106,7 +116,7 @@ export function* decodeCodes(
   // Short runs first: code optimised in the middle of a run lacks what it
   // has not met yet, and falls back to the slow interpreter for the rest of it.
   let run = FIRST_RUN_BITS;
-  const state = new Int32Array(2);
+  const state = new Int32Array(3);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   while (going() && cursor.pos < safeEnd) {
     const stop = Math.min(safeEnd, cursor.pos + run);
@@ -127,6 +137,7 @@ export function* decodeCodes(
     output: going() ? output.subarray(0, cursor.written) : undefined,
     fastSteps: cursor.fastSteps,
     rareSteps: cursor.rareSteps,
+    steps: cursor.steps,
   };
 }
 
@@ -154,9 +165,16 @@ function decodeRun(
   let outView = new DataView(output.buffer, output.byteOffset, output.byteLength);
   let { pos } = cursor;
   while (pos < stop) {
+    if (cursor.steps > cursor.stepLimit) {
+      // A step that read no bits: the tables are not those of a tree.
+      cursor.sound = false;
+      return output;
+    }
     if (cursor.need === 0) {
-      pos = plainSteps(view, window, outView, pos, stop, cursor.written, plain, state);
+      const limit = cursor.stepLimit + 1 - cursor.steps;
+      pos = plainSteps(view, window, outView, pos, stop, cursor.written, plain, state, limit);
       cursor.written = state[0];
+      cursor.steps += state[2];
       if (pos >= stop) {
         break;
       }
@@ -166,6 +184,7 @@ function decodeRun(
           pos = after;
           cursor.written = state[0];
           cursor.fastSteps++;
+          cursor.steps++;
           continue;
         }
       }
@@ -197,6 +216,7 @@ function rareStep(
 ): Uint8Array {
   const end = bytes.length * 8;
   cursor.rareSteps++;
+  cursor.steps++;
   let { pos } = cursor;
   const entry = windowEntry(bytes, window, pos);
   if (entry === SPECIAL) {
@@ -224,8 +244,9 @@ function rareStep(
 /**
  * The hot loop, kept this small so that it is optimised within a few
  * milliseconds of the start: one look-up per window of bits while the
- * position is below `stop` and the step only writes plain bytes. Gives the
- * position where it stopped and leaves the bytes written in `state[0]`.
+ * position is below `stop` and the step only writes plain bytes, for at most
+ * `limit` steps. Gives the position where it stopped and leaves the bytes
+ * written in `state[0]` and the steps taken in `state[2]`.
  */
 function plainSteps(
   view: DataView,
@@ -236,8 +257,10 @@ function plainSteps(
   written: number,
   slow: number,
   state: Int32Array,
+  limit: number,
 ): number {
-  while (pos < stop) {
+  let steps = 0;
+  while (pos < stop && steps < limit) {
     const entry =
       window[(view.getUint32(pos >>> 3) >>> (32 - WINDOW_BITS - (pos & 7))) & WINDOW_MASK];
     if ((entry & slow) !== 0) {
@@ -246,8 +269,10 @@ function plainSteps(
     out.setUint32(written, entry, true);
     written += (entry >>> 24) & 3;
     pos += entry >>> 27;
+    steps++;
   }
   state[0] = written;
+  state[2] = steps;
   return pos;
 }
 
@@ -357,6 +382,7 @@ function decodeTail(
   const end = bytes.length * 8;
   let { pos } = cursor;
   while (pos < end) {
+    cursor.steps++;
     pos = walkCode(bytes, left, right, 0, pos, end, state);
     if (state[1] <= LEAF) {
       cursor.sound = false;

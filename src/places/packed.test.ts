@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { caterpillar, readPlainly } from '../testing/packed-reference';
+import { HuffmanTree, fetchBits, stripMarker } from './huffman';
 import { decodePacked, decodePackedInSlices, inspectPacked } from './packed';
 import { packText, packTextAligned } from './packed-write';
 
@@ -76,6 +77,30 @@ describe('damaged files', () => {
     },
     30_000,
   );
+
+  // A file that never finished decoding would leave the app on its splash instead of its retry.
+  it('ends on random files of 5,000 bytes within one step a bit of their codes, as the plain reader does', () => {
+    let seed = 5;
+    // The high bits: the low bits of this generator repeat every few calls.
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * n);
+    };
+    let read = 0;
+    for (let round = 0; round < 300; round++) {
+      const bytes = Uint8Array.from({ length: 5000 }, () => random(256));
+      const afterMarker = stripMarker(fetchBits(bytes));
+      const codes = afterMarker && new HuffmanTree().construct(afterMarker);
+      const reading = inspectPacked(bytes);
+      expect(reading.value, `round ${round}`).toEqual(readPlainly(bytes));
+      if (codes !== undefined) {
+        read++;
+        expect(reading.steps, `round ${round}`).toBeLessThanOrEqual(8 * bytes.length - codes.pos);
+      }
+    }
+    // Most random bytes hold a tree, whose codes are then read.
+    expect(read).toBeGreaterThan(150);
+  }, 30_000);
 });
 
 describe('decodePackedInSlices', () => {

@@ -50,7 +50,7 @@ function* readPacked(bytes: Uint8Array): Steps<PackedReading> {
     // A 0 byte is the filler's code, which only the general reader below can tell apart;
     // no JSON text holds one, so it is looked for only in a text that did not parse.
     if (parsed.value !== undefined || !text.includes(0)) {
-      return { ...parsed, aligned: true, escaped: false, fastSteps: 0, rareSteps: 0 };
+      return { ...parsed, aligned: true, escaped: false, fastSteps: 0, rareSteps: 0, steps: 0 };
     }
   }
   const afterMarker = stripMarker(fetchBits(bytes));
@@ -64,6 +64,7 @@ function* readPacked(bytes: Uint8Array): Steps<PackedReading> {
       escaped: false,
       fastSteps: 0,
       rareSteps: 0,
+      steps: 0,
     };
   }
   const tables = buildTables(tree.low);
@@ -74,7 +75,9 @@ function* readPacked(bytes: Uint8Array): Steps<PackedReading> {
   }
   const plain = yield* decodeCodes(codes, tables, false);
   const value = plain.output === undefined ? undefined : parseJson(decodeUtf8(plain.output));
-  return { ...plain, value, pieces: 1, aligned: false, escaped: false };
+  // The longer of the two readings, each bounded by the bits of the codes section.
+  const steps = Math.max(escaped.steps, plain.steps);
+  return { ...plain, steps, value, pieces: 1, aligned: false, escaped: false };
 }
 
 /** The JSON value of a packed file and how its codes were read; for the tests. */

@@ -75,6 +75,19 @@ describe('the packed format', () => {
     expect(stripMarker(fetchBits(new Uint8Array([0, 0])))).toBeUndefined();
   });
 
+  // The tree of "\"ab\"": b = 00, a = 01, the quote = 1; and the same tree with a 0 leaf for b.
+  const quoteAb = '0' + '1' + '01100010' + '1' + '01100001' + '1' + '00100010';
+  const zeroForB = '0' + '1' + '00000000' + '1' + '01100001' + '1' + '00100010';
+  it.each([
+    ['every code complete', quoteAb, '1' + '01' + '00' + '1', '"ab"'],
+    ['no codes at all', quoteAb, '', ''],
+    ['the last code cut off', quoteAb, '1' + '01' + '00' + '0', undefined],
+    ['a code of a 0 leaf, the filler of the file', zeroForB, '1' + '01' + '00' + '1', undefined],
+    ['a tree with a 0 leaf whose code never comes', zeroForB, '1' + '01' + '1', '"a"'],
+  ])('retrieves bit by bit from the root: %s', (_, tree, codes, text) => {
+    expect(unpack(fetchBits(fileOfBits('1' + tree + codes)))).toBe(text);
+  });
+
   it('round-trips texts with every UTF-8 length and hostile strings', () => {
     const value = [
       'Zürich',
@@ -141,3 +154,11 @@ describe('decodeUtf8', () => {
     expect(decodeUtf8(new Uint8Array(bytes))).toBe(text);
   });
 });
+
+/** The bits, after as many 0 bits as fill the first byte. */
+function fileOfBits(bits: string): Uint8Array {
+  const padded = '0'.repeat((8 - (bits.length % 8)) % 8) + bits;
+  return Uint8Array.from({ length: padded.length / 8 }, (_, i) =>
+    parseInt(padded.slice(8 * i, 8 * i + 8), 2),
+  );
+}

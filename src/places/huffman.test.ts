@@ -29,6 +29,12 @@ describe('the packed format', () => {
     expect(result.treeBits.join('')).toBe('101011101101011011');
     expect(result.totalBits).toBe(2);
     expect(result.symbolCount).toBe(2);
+    expect(result.symbols).toEqual(
+      new Map([
+        ['0', 0x5d],
+        ['1', 0x5b],
+      ]),
+    );
     expect(hex(packText('[]'))).toBe('1aed6e');
   });
 
@@ -86,6 +92,23 @@ describe('the packed format', () => {
     ['a tree with a 0 leaf whose code never comes', zeroForB, '1' + '01' + '1', '"a"'],
   ])('retrieves bit by bit from the root: %s', (_, tree, codes, text) => {
     expect(unpack(fetchBits(fileOfBits('1' + tree + codes)))).toBe(text);
+  });
+
+  // A damaged head of inner nodes only would otherwise hold a node for every bit of the file.
+  it('refuses a tree of inner nodes only within the bits that 256 leaves could need', () => {
+    const file = new Uint8Array(1 << 20);
+    file[0] = 0x01;
+    let furthest = 0;
+    const watched = new Proxy(file, {
+      get: (target, key) => {
+        if (typeof key === 'string' && /^\d+$/.test(key)) {
+          furthest = Math.max(furthest, Number(key));
+        }
+        return Reflect.get(target, key) as unknown;
+      },
+    });
+    expect(new HuffmanTree().construct({ bytes: watched, pos: 8 })).toBeUndefined();
+    expect(furthest).toBeLessThan(80);
   });
 
   it('round-trips texts with every UTF-8 length and hostile strings', () => {

@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { giveWay } from '../ui/give-way';
 import { STALL_TIMEOUT_MS, loadPackedData } from './load';
-import { inspectPacked } from './packed';
+import { decodePackedInSlices, inspectPacked } from './packed';
 import { packText, packTextAligned } from './packed-write';
 
+vi.mock('./packed', async (original) => {
+  const real = await original<typeof import('./packed')>();
+  return { ...real, decodePackedInSlices: vi.fn(real.decodePackedInSlices) };
+});
 vi.mock('../ui/give-way', async (original) => {
   const real = await original<typeof import('../ui/give-way')>();
   return { giveWay: vi.fn(real.giveWay) };
@@ -168,5 +172,11 @@ describe('loadPackedData', () => {
       'fetch c',
       'decode c',
     ]);
+  });
+
+  it('gives undefined rather than failing should the decode throw', async () => {
+    stubFetch(() => Promise.resolve(new Response(packText('["", "Lima, Peru"]'))));
+    vi.mocked(decodePackedInSlices).mockRejectedValueOnce(new RangeError('offset out of bounds'));
+    await expect(loadPackedData('a')).resolves.toBeUndefined();
   });
 });

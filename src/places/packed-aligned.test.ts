@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { hex, readPlainly } from '../testing/packed-reference';
 import { HuffmanTree, fetchBits, stripMarker, unpack } from './huffman';
 import { decodePacked, inspectPacked } from './packed';
-import { asciiJson, packBytesAligned, packTextAligned } from './packed-write';
+import { asciiJson, packBytes, packBytesAligned, packTextAligned } from './packed-write';
 
 describe('the byte-aligned tree', () => {
   const names = [
@@ -62,6 +62,7 @@ describe('the byte-aligned tree', () => {
 
   it('refuses a 0 byte when writing, and a code of the filler when reading', () => {
     expect(() => packBytesAligned(Uint8Array.from([0x5b, 0, 0x5d]))).toThrow(RangeError);
+    expect(() => packBytes(Uint8Array.from([0x5b, 0, 0x5d]))).toThrow(RangeError);
     const file = packTextAligned('["ab"]');
     file[322] = 0;
     expect(inspectPacked(file).aligned).toBe(false);

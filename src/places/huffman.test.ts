@@ -79,6 +79,8 @@ describe('the packed format', () => {
     const bits = stripMarker(fetchBits(new Uint8Array([0, 0, 0x10, 0xff])));
     expect(bits?.pos).toBe(20);
     expect(stripMarker(fetchBits(new Uint8Array([0, 0])))).toBeUndefined();
+    expect(unpack(fetchBits(new Uint8Array([0, 0])))).toBeUndefined();
+    expect(unpack(fetchBits(new Uint8Array([0x01, 0x7f])))).toBeUndefined();
   });
 
   // The tree of "\"ab\"": b = 00, a = 01, the quote = 1; and the same tree with a 0 leaf for b.

@@ -63,6 +63,7 @@ describe('the packed format', () => {
     expect(codeOf(tree, 0x42)).toBe('00');
     expect(codeOf(tree, 0x41)).toBe('01');
     expect(codeOf(tree, 0x43)).toBe('1');
+    expect(tree.collect().symbols.get('00')).toBe(0x42);
   });
 
   it.each([

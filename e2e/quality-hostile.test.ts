@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { textLimits } from '../server/rules';
-import { decodePacked, packText } from '../src/places/packed';
+import { decodePacked } from '../src/places/packed';
+import { packText } from '../src/places/packed-write';
 import {
   apiOk,
   bell,

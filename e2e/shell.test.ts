@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { packText } from '../src/places/packed';
+import { packText } from '../src/places/packed-write';
 import { allowConsoleError, baseUrl, test, openPage, type WatchedPage } from './fixtures';
 
 const SCREENSHOTS = 'screenshots';

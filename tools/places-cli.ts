@@ -3,7 +3,9 @@
 // npm run --silent places -- search city|country QUERY
 // npm run --silent places -- build
 import { readFileSync, writeFileSync } from 'node:fs';
-import { asciiJson, decodePacked, fetchBits, packTextAligned, unpack } from '../src/places/packed';
+import { fetchBits, unpack } from '../src/places/huffman';
+import { decodePacked } from '../src/places/packed';
+import { asciiJson, packTextAligned } from '../src/places/packed-write';
 import { findCities, findCountries } from '../src/places/search';
 import { DATA_DIR, rebuild } from './places-data';
 

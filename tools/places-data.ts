@@ -13,7 +13,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { asciiJson, decodePacked, packTextAligned } from '../src/places/packed';
+import { decodePacked } from '../src/places/packed';
+import { asciiJson, packTextAligned } from '../src/places/packed-write';
 import { destinations } from './places-destinations';
 
 export const DATA_DIR = fileURLToPath(new URL('../public/data/', import.meta.url));

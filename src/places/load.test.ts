@@ -1,6 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { giveWay } from '../ui/give-way';
 import { STALL_TIMEOUT_MS, loadPackedData } from './load';
-import { packText } from './packed';
+import { decodePackedInSlices, inspectPacked } from './packed';
+import { packText, packTextAligned } from './packed-write';
+
+vi.mock('./packed', async (original) => {
+  const real = await original<typeof import('./packed')>();
+  return { ...real, decodePackedInSlices: vi.fn(real.decodePackedInSlices) };
+});
+vi.mock('../ui/give-way', async (original) => {
+  const real = await original<typeof import('../ui/give-way')>();
+  return { giveWay: vi.fn(real.giveWay) };
+});
 
 function stubFetch(reply: (init?: RequestInit) => Promise<Response>) {
   const fetchMock = vi.fn((_input: RequestInfo | URL, init?: RequestInit) => reply(init));
@@ -66,6 +77,11 @@ describe('loadPackedData', () => {
 
   it.each([
     ['a missing file', () => Promise.resolve(new Response('not here', { status: 404 }))],
+    // A cache or proxy may answer with an old file and an error status: the status counts.
+    [
+      'an error status over a body that decodes',
+      () => Promise.resolve(new Response(packText('["", "Lima, Peru"]'), { status: 503 })),
+    ],
     ['a network failure', () => Promise.reject(new TypeError('offline'))],
     ['a damaged file', () => Promise.resolve(new Response(new Uint8Array([0, 0, 1, 2])))],
     [
@@ -133,4 +149,34 @@ describe('loadPackedData', () => {
       await expect(loading).resolves.toBeUndefined();
     },
   );
+
+  it('gives the thread back before the decode and between its slices', async () => {
+    const names = ['', ...Array.from({ length: 20000 }, (_, i) => `Town ${i}, Chile`)];
+    const file = packTextAligned(JSON.stringify(names));
+    const { pieces } = inspectPacked(file);
+    expect(pieces).toBeGreaterThan(4);
+    stubFetch(() => Promise.resolve(new Response(file)));
+    // Each reading of the clock finds a slice's time gone: every piece of the text ends a slice.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 20));
+    vi.mocked(giveWay).mockClear();
+    await expect(loadPackedData('a')).resolves.toEqual(names);
+    expect(vi.mocked(giveWay)).toHaveBeenCalledTimes(1 + pieces);
+  });
+
+  it("marks each fetch and decode in the page's timeline, which the start-up benchmark reads", async () => {
+    stubFetch(() => Promise.resolve(new Response(packText('["", "Lima, Peru"]'))));
+    performance.clearMeasures();
+    await loadPackedData('c');
+    expect(performance.getEntriesByType('measure').map((entry) => entry.name)).toEqual([
+      'fetch c',
+      'decode c',
+    ]);
+  });
+
+  it('gives undefined rather than failing should the decode throw', async () => {
+    stubFetch(() => Promise.resolve(new Response(packText('["", "Lima, Peru"]'))));
+    vi.mocked(decodePackedInSlices).mockRejectedValueOnce(new RangeError('offset out of bounds'));
+    await expect(loadPackedData('a')).resolves.toBeUndefined();
+  });
 });

@@ -41,7 +41,9 @@ export async function loadPackedData(
   measure(`fetch ${name}`, asked, started);
   // Taking the bytes in is a task's work of its own.
   await giveWay();
-  const value = await decodePackedInSlices(bytes, giveWay, SLICE_MS);
+  // The decode gives undefined for any file; should it throw all the same, the start offers
+  // its retry rather than waiting on the splash for a value that never comes.
+  const value = await decodePackedInSlices(bytes, giveWay, SLICE_MS).catch(() => undefined);
   measure(`decode ${name}`, started, performance.now());
   return value;
 }

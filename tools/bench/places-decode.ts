@@ -4,14 +4,15 @@
 // (one decode each, median over several); warm figures from repeats in one
 // process.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import ts from 'typescript';
 import { findChromium } from '../../e2e/chromium.mjs';
-import { decodePacked, fetchBits, unpack } from '../../src/places/packed';
+import { fetchBits, unpack } from '../../src/places/huffman';
+import { decodePacked } from '../../src/places/packed';
 
 const NAMES = ['a', 'b', 'c'] as const;
 const DATA = fileURLToPath(new URL('../../public/data/', import.meta.url));
@@ -75,13 +76,20 @@ async function inChromium(texts: string[]): Promise<void> {
     console.log('Chromium: skipped, no Chromium found (set ORVALA_CHROMIUM).');
     return;
   }
-  const source = readFileSync(
-    fileURLToPath(new URL('../../src/places/packed.ts', import.meta.url)),
-    'utf8',
+  // The decoder's modules, each served as it stands with its imports pointing at the served files.
+  const placesDir = fileURLToPath(new URL('../../src/places/', import.meta.url));
+  const scripts = new Map(
+    readdirSync(placesDir)
+      .filter((file) => /^(huffman|packed[\w-]*)\.ts$/.test(file) && !file.endsWith('.test.ts'))
+      .map((file) => [
+        `/places/${file.replace(/\.ts$/, '.js')}`,
+        ts
+          .transpileModule(readFileSync(join(placesDir, file), 'utf8'), {
+            compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+          })
+          .outputText.replace(/(from '\.\/[\w-]+)';/g, "$1.js';"),
+      ]),
   );
-  const script = ts.transpileModule(source, {
-    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-  }).outputText;
   const files = NAMES.map((name) => readFileSync(`${DATA}${name}.bin`));
   const browser = await chromium.launch({
     executablePath,
@@ -99,7 +107,8 @@ async function inChromium(texts: string[]): Promise<void> {
         const at = NAMES.indexOf(file[1] as (typeof NAMES)[number]);
         return route.fulfill({ body: file[2] === 'bin' ? files[at] : Buffer.from(texts[at]) });
       }
-      return path === '/packed.js'
+      const script = scripts.get(path);
+      return script !== undefined
         ? route.fulfill({ contentType: 'text/javascript', body: script })
         : route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>decode</title>' });
     });
@@ -125,7 +134,7 @@ async function inChromium(texts: string[]): Promise<void> {
         inputs.forEach((text) => JSON.parse(text));
         return performance.now() - start;
       },
-      [mode, NAMES, '/packed.js'] as const,
+      [mode, NAMES, '/places/packed.js'] as const,
     );
     await context.close();
     return ms;

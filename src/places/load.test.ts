@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { giveWay } from '../ui/give-way';
-import { STALL_TIMEOUT_MS, loadPackedData } from './load';
+import { loadPackedData } from './load';
+import { PACE_WINDOW_MS } from '../service/pace';
 import { decodePackedInSlices, inspectPacked } from './packed';
 import { packText, packTextAligned } from './packed-write';
 
@@ -50,7 +51,7 @@ function trickling(bytes: Uint8Array, gaps: number[], init?: RequestInit): Respo
   return new Response(body);
 }
 
-const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -103,52 +104,65 @@ describe('loadPackedData', () => {
     await expect(loadPackedData('b')).resolves.toBeUndefined();
   });
 
-  it('waits for a slow file as long as its bytes keep coming, far beyond the stall time-out', async () => {
+  it('waits for a slow file as long as its bytes keep coming, far beyond the pace window', async () => {
     fakeTimers();
-    const names = ['', ...Array.from({ length: 500 }, (_, i) => `Town ${i}, Chile`)];
+    const names = ['', ...Array.from({ length: 3000 }, (_, i) => `Town ${i}, Chile`)];
+    const bytes = packText(JSON.stringify(names));
+    // Ten pieces, each over a KiB, each just inside the window after the one before.
+    expect(bytes.length / 10).toBeGreaterThan(1024);
     stubFetch((init) =>
-      Promise.resolve(
-        trickling(packText(JSON.stringify(names)), Array(10).fill(STALL_TIMEOUT_MS - 1000), init),
-      ),
+      Promise.resolve(trickling(bytes, Array(10).fill(PACE_WINDOW_MS - 1000), init)),
     );
     const loading = loadPackedData('a');
-    await vi.advanceTimersByTimeAsync(10 * STALL_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(10 * PACE_WINDOW_MS);
     await expect(loading).resolves.toEqual(names);
   });
 
+  const smallFile = packText(
+    JSON.stringify(['', ...Array.from({ length: 800 }, (_, i) => `Lima ${i}, Peru`)]),
+  );
   it.each([
     [
       'headers that never come',
-      0,
+      PACE_WINDOW_MS,
       (init?: RequestInit) =>
         new Promise<Response>((_resolve, reject) => {
           init?.signal?.addEventListener('abort', () => reject(new DOMException('', 'AbortError')));
         }),
     ],
     [
-      'a body that stops moving',
-      5000,
+      'a body that trickles a few bytes every few seconds',
+      PACE_WINDOW_MS,
       (init?: RequestInit) =>
         Promise.resolve(
-          trickling(packText('["","Lima, Peru"]'), [5000, 2 * STALL_TIMEOUT_MS], init),
+          trickling(smallFile, Array(Math.floor(smallFile.length / 4)).fill(5000), init),
         ),
     ],
-  ])(
-    'gives up on %s once no bytes have moved for the stall time-out',
-    async (_, lastBytesAt, reply) => {
-      fakeTimers();
-      stubFetch(reply);
-      let settled = false;
-      const loading = loadPackedData('a').then((value) => {
-        settled = true;
-        return value;
-      });
-      await vi.advanceTimersByTimeAsync(lastBytesAt + STALL_TIMEOUT_MS - 1);
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      await expect(loading).resolves.toBeUndefined();
-    },
-  );
+    [
+      'a body that stops after its first KiB',
+      5000 + PACE_WINDOW_MS,
+      (init?: RequestInit) =>
+        Promise.resolve(
+          trickling(
+            smallFile,
+            [5000, ...Array(Math.floor(smallFile.length / 1100) - 1).fill(2 * PACE_WINDOW_MS)],
+            init,
+          ),
+        ),
+    ],
+  ])('gives up on %s once less than a KiB has come in the window', async (_, endsAt, reply) => {
+    fakeTimers();
+    stubFetch(reply);
+    let settled = false;
+    const loading = loadPackedData('a').then((value) => {
+      settled = true;
+      return value;
+    });
+    await vi.advanceTimersByTimeAsync(endsAt - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(loading).resolves.toBeUndefined();
+  });
 
   it('gives the thread back before the decode and between its slices', async () => {
     const names = ['', ...Array.from({ length: 20000 }, (_, i) => `Town ${i}, Chile`)];

@@ -1,11 +1,7 @@
 import { decodePackedInSlices } from './packed';
 import { giveWay } from '../ui/give-way';
+import { watchPace } from '../service/pace';
 
-/**
- * A download is given up when no bytes have arrived for this long; a slow
- * link that keeps moving is waited for, however long the whole file takes.
- */
-export const STALL_TIMEOUT_MS = 30_000;
 /**
  * Each slice of the decode ends after this long on the page's own clock, plus the step under
  * way (a piece of the text, a few milliseconds): about 20 ms on a CPU four times slower, well
@@ -53,13 +49,10 @@ async function fetchBytes(
   priority: RequestPriority | undefined,
 ): Promise<Uint8Array | undefined> {
   const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bytesMoved = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => abort.abort(), STALL_TIMEOUT_MS);
-  };
+  // Ended when less than a KiB has come in the last 30 s: a slow link that keeps moving is waited
+  // for however long the whole file takes, a trickle of a byte now and then is not.
+  const pace = watchPace(() => abort.abort());
   try {
-    bytesMoved();
     const reply = await fetch(
       path,
       priority === undefined ? { signal: abort.signal } : { signal: abort.signal, priority },
@@ -71,11 +64,11 @@ async function fetchBytes(
     const chunks: Uint8Array[] = [];
     let length = 0;
     for (;;) {
-      bytesMoved();
       const { done, value } = await reader.read();
       if (done) {
         break;
       }
+      pace.moved(value.length);
       chunks.push(value);
       length += value.length;
     }
@@ -83,7 +76,7 @@ async function fetchBytes(
   } catch {
     return undefined;
   } finally {
-    clearTimeout(timer);
+    pace.stop();
   }
 }
 

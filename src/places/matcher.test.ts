@@ -217,6 +217,14 @@ describe('the matcher agrees with Fuse.js', () => {
     expect(mismatches).toEqual([]);
   });
 
+  it.each([
+    ['a blank query', cities, '   ', HIT_COUNT],
+    ['an empty list', [], 'paris', HIT_COUNT],
+    ['no room for hits', cities, 'paris', 0],
+  ])('finds nothing and reads nothing for %s', (_, list, query, limit) => {
+    expect(tallySearch(list, query, citySearch, limit)).toMatchObject({ hits: [], read: 0 });
+  });
+
   it('uses the settings of a city and a country search', () => {
     expect(citySearch).toEqual({ threshold: 0.2, distance: 100, ranked: false });
     expect(countrySearch).toEqual({ threshold: 0.6, distance: 100, ranked: true });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import AppFrame from './AppFrame.svelte';
 import { probe } from './fixtures/RouteProbe.svelte';
 import { goto } from './navigation';
+import { screens } from './screens';
 import { ownTag, pingCount, serviceConfig, sessionToken, showToast } from './session';
 
 vi.mock('./screens', () => import('./fixtures/probe-screens'));
@@ -33,6 +34,29 @@ afterEach(() => {
 });
 
 describe('the frame', () => {
+  it("shows waiting dots while a screen's chunk is on its way, and none once it failed", async () => {
+    const { TermsPage, AccountPage } = screens;
+    let arrive: (module: { default: unknown }) => void = () => {};
+    screens.TermsPage = () => new Promise((resolve) => (arrive = resolve));
+    screens.AccountPage = () => Promise.reject(new Error('gone with the last deploy'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      render(AppFrame);
+      goto('/yada');
+      const dots = await screen.findByRole('status', { name: 'Loading' });
+      expect(dots.getAttribute('aria-busy')).toBe('true');
+      arrive(await TermsPage());
+      expect(await screen.findByRole('heading', { name: /terms/i })).toBeTruthy();
+      expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull();
+      goto('/sun');
+      await vi.waitFor(() => expect(logged).toHaveBeenCalled());
+      expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull();
+    } finally {
+      Object.assign(screens, { TermsPage, AccountPage });
+      logged.mockRestore();
+    }
+  });
+
   it('creates a new screen for a new route, not for a new parameter', async () => {
     render(AppFrame);
     probe.created = 0;
@@ -80,6 +104,8 @@ describe('the frame', () => {
   it('shows the popup in a status region while there is a message', async () => {
     vi.useFakeTimers();
     render(AppFrame);
+    // Once the screen is in, its waiting dots are gone and the popup is the one status region.
+    await vi.advanceTimersByTimeAsync(0);
     const region = screen.getByRole('status');
     showToast('Saved');
     await vi.advanceTimersByTimeAsync(0);

@@ -161,6 +161,19 @@ async function openHostile(
  * markup would make, and no script has opened a dialog.
  */
 /** Brings each match into view in turn, so that every chip made near the screen is made. */
+/** Waits a while for every name to be drawn in the chips; what is still missing then is reported by the check. */
+async function namesArrived(page: Page, selector: string, names: string[]): Promise<void> {
+  for (let tries = 0; tries < 100; tries++) {
+    const drawn = new Set(
+      (await page.locator(selector).allTextContents()).map((text) => text.trim()),
+    );
+    if (names.every((name) => drawn.has(name.trim()))) {
+      return;
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
 async function scrollThrough(page: Page, selector: string): Promise<void> {
   await page.locator(selector).evaluateAll(async (elements) => {
     for (const element of elements) {
@@ -296,6 +309,8 @@ describe('hostile and odd texts are shown as written, and nothing they hold runs
       .nth(writers.length - 1)
       .waitFor();
     const names = writers.map(({ writing }) => writing.name);
+    // A chip asks for its bird once near the screen: the last of them may still be on their way.
+    await namesArrived(own.page, '.pings .rain .name', names);
     await expectShownAsWritten(own.page, names, 'the notifications');
     await button(own.page, 'Friends').click();
     await scrollThrough(own.page, '.friends .rain');
@@ -303,6 +318,7 @@ describe('hostile and odd texts are shown as written, and nothing they hold runs
       .locator('.friends .rain a')
       .nth(writers.length - 1)
       .waitFor();
+    await namesArrived(own.page, '.friends .rain .name', names);
     await expectShownAsWritten(own.page, names, 'the connections');
     await button(own.page, 'Message').click();
     await scrollThrough(own.page, '.echo .rain');

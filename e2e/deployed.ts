@@ -8,8 +8,7 @@ import { request } from 'node:https';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { startService, type RunningService } from '../server/index';
-import { defaultConnectionLimits } from '../server/connections';
-import { defaultRateLimits } from '../server/rules';
+import { oneAddressConnectionLimits, oneAddressRateLimits } from '../server/testing';
 
 export const DOMAIN = 'orvala.test';
 export const NGINX = process.env.ORVALA_NGINX ?? '/usr/sbin/nginx';
@@ -220,14 +219,8 @@ export async function setUpStage(dir: string): Promise<Stage> {
     captcha: CAPTCHA,
     demo: false,
     // Every request reaches the service from nginx's one loopback address.
-    connectionLimits: { ...defaultConnectionLimits, perAddress: 5000 },
-    rateLimits: {
-      ...defaultRateLimits,
-      perAddress: { count: 100_000, windowSeconds: 15 * 60 },
-      newBirdsPerAddress: { count: 100_000, windowSeconds: 60 * 60 },
-      newBirdsPerNetwork: { count: 100_000, windowSeconds: 60 * 60 },
-      newBirdsPerWideNetwork: { count: 100_000, windowSeconds: 60 * 60 },
-    },
+    connectionLimits: oneAddressConnectionLimits,
+    rateLimits: oneAddressRateLimits,
     settings: {
       serviceDomain: `${DOMAIN}:${ports.https}`,
       discoveryRecordName: `_orvala.${DOMAIN}`,

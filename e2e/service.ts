@@ -3,8 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startService } from '../server/index';
-import { defaultConnectionLimits } from '../server/connections';
-import { defaultRateLimits } from '../server/rules';
+import { oneAddressConnectionLimits, oneAddressRateLimits } from '../server/testing';
 
 /** The port the browser tests' build points at. */
 export const E2E_PORT = Number(process.env.ORVALA_E2E_PORT ?? 8791);
@@ -37,26 +36,9 @@ export async function startE2eService(): Promise<{ dataDir: string; close: () =>
     status: 'open',
     captcha: E2E_CAPTCHA,
     demo: false,
-    // Every browser of the suite connects from the one loopback address.
-    connectionLimits: { ...defaultConnectionLimits, perAddress: 5000 },
-    // The whole suite comes from one loopback address, so that address gets room for all of it.
-    rateLimits: {
-      ...defaultRateLimits,
-      perAddress: { count: 100_000, windowSeconds: 15 * 60 },
-      newBirdsPerAddress: { count: 100_000, windowSeconds: 60 * 60 },
-      newBirdsPerNetwork: { count: 100_000, windowSeconds: 60 * 60 },
-      newBirdsPerWideNetwork: { count: 100_000, windowSeconds: 60 * 60 },
-      newBirdsInAll: { count: 100_000, windowSeconds: 60 * 60 },
-      // Many birds of the suite at work at once, all from that one address.
-      inFlight: {
-        costlyPerAddress: 1000,
-        costlyInAll: 1000,
-        costlyWaiting: 1000,
-        uploadsPerBird: 50,
-        uploadsInAll: 200,
-      },
-      mailsPerRecipient: { count: 1000, windowSeconds: 60 * 60 },
-    },
+    // Every browser of the suite connects from the one loopback address, which gets room for all.
+    connectionLimits: oneAddressConnectionLimits,
+    rateLimits: oneAddressRateLimits,
   });
   return {
     dataDir,

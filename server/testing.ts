@@ -7,6 +7,7 @@ import { createApp, type ServiceApp } from './app';
 import type { Places, ServiceContext } from './context';
 import { openDatabase } from './db';
 import { createMailer, type Mail } from './mail';
+import { defaultConnectionLimits, type ConnectionLimits } from './connections';
 import { defaultRateLimits, type RateLimits } from './limits';
 import { serviceDomainOf, type ServiceSettings } from './settings';
 
@@ -65,6 +66,28 @@ export const testRateLimits: RateLimits = {
   newBirdsPerNetwork: { count: 100_000, windowSeconds: 3600 },
   newBirdsPerWideNetwork: { count: 100_000, windowSeconds: 3600 },
   newBirdsInAll: { count: 100_000, windowSeconds: 3600 },
+};
+
+/**
+ * Room for a whole suite or load whose clients all come from one loopback address
+ * (or from a web server's): its many birds, sign-in steps, mails, costly requests,
+ * uploads and connections.
+ */
+export const oneAddressRateLimits: RateLimits = {
+  ...testRateLimits,
+  perAddress: { count: 100_000, windowSeconds: 15 * 60 },
+  inFlight: {
+    costlyPerAddress: 1000,
+    costlyInAll: 1000,
+    costlyWaiting: 1000,
+    uploadsPerBird: 50,
+    uploadsInAll: 200,
+  },
+  mailsPerRecipient: { count: 1000, windowSeconds: 60 * 60 },
+};
+export const oneAddressConnectionLimits: ConnectionLimits = {
+  ...defaultConnectionLimits,
+  perAddress: 5000,
 };
 
 let birdCount = 0;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startService } from '../../server/index';
-import { defaultRateLimits } from '../../server/limits';
+import { oneAddressRateLimits } from '../../server/testing';
 import { loopbackRequest, type LoopbackReply } from '../../server/loopback';
 
 const BIRDS = 50;
@@ -22,21 +22,7 @@ const service = await startService({
   captcha: CAPTCHA,
   demo: false,
   // Every bird joins from the one loopback address: room for all of them.
-  rateLimits: {
-    ...defaultRateLimits,
-    newBirdsPerAddress: { count: 100_000, windowSeconds: 3600 },
-    newBirdsPerNetwork: { count: 100_000, windowSeconds: 3600 },
-    newBirdsPerWideNetwork: { count: 100_000, windowSeconds: 3600 },
-    newBirdsInAll: { count: 100_000, windowSeconds: 3600 },
-    // Every client of the load comes from one address.
-    inFlight: {
-      costlyPerAddress: 1000,
-      costlyInAll: 1000,
-      costlyWaiting: 1000,
-      uploadsPerBird: 50,
-      uploadsInAll: 200,
-    },
-  },
+  rateLimits: oneAddressRateLimits,
 });
 const { port } = service;
 const latencies: number[] = [];
